@@ -1,0 +1,63 @@
+/**
+ * Draws the page stack over the root page:
+ *
+ *   <PageStackView root={<AndroidHomeScreen />} />
+ *
+ * Pages are full-screen white layers in push order; dialogs are MUI dialogs. Everything
+ * under the top entry is inert (no focus, no clicks) but stays mounted, so a page keeps
+ * its state while another one is on top of it.
+ */
+import type { ReactNode } from 'react';
+import { Dialog } from '@mui/material';
+import { pageStack, type PageStack, type StackEntry } from './page_stack';
+import { useNotifier } from './use_notifier';
+
+/** Above MUI's app bars and drawers, below snack bars (1400). */
+const BASE_Z_INDEX = 1300;
+
+export function PageStackView({ root, stack = pageStack() }: { root: ReactNode; stack?: PageStack }) {
+  useNotifier(stack);
+  const entries = stack.entries;
+  const topPageIndex = findLastIndex(entries, (entry) => entry.kind === 'page');
+  return (
+    <>
+      <div style={{ position: 'fixed', inset: 0 }} inert={topPageIndex >= 0}>
+        {root}
+      </div>
+      {entries.map((entry, index) => (
+        <EntryView key={entry.id} entry={entry} index={index} covered={index < topPageIndex} />
+      ))}
+    </>
+  );
+}
+
+function EntryView({ entry, index, covered }: { entry: StackEntry; index: number; covered: boolean }) {
+  const content = entry.build(entry.route);
+  if (entry.kind === 'page') {
+    return (
+      <div
+        role="region"
+        style={{ position: 'fixed', inset: 0, zIndex: BASE_Z_INDEX + index, background: '#FFFFFF', overflow: 'hidden' }}
+        inert={covered}
+      >
+        {content}
+      </div>
+    );
+  }
+  return (
+    <Dialog
+      open
+      style={{ zIndex: BASE_Z_INDEX + index }}
+      onClose={() => {
+        if (entry.dismissible) entry.route.close(undefined);
+      }}
+    >
+      {content}
+    </Dialog>
+  );
+}
+
+function findLastIndex<T>(items: readonly T[], test: (item: T) => boolean): number {
+  for (let i = items.length - 1; i >= 0; i--) if (test(items[i])) return i;
+  return -1;
+}
