@@ -74,9 +74,12 @@ export function parseInstantIso(text: string): Instant | null {
   const fracMicros = Number((frac + '000000').slice(0, 6));
   let millis: number;
   if (zone === undefined) {
-    const local = new Date(year, month - 1, day, hour, minute, second, 0);
-    local.setFullYear(year, month - 1, day); // years below 100 are not shifted into the 1900s
-    if (hour !== 24 && local.getDate() !== day) return null;
+    // The date first (setFullYear does not shift years below 100 into the 1900s), checked
+    // before the time is set, so that 24:00 can roll over into the next day.
+    const local = new Date(2000, 0, 1, 12, 0, 0, 0);
+    local.setFullYear(year, month - 1, day);
+    if (local.getDate() !== day) return null;
+    local.setHours(hour, minute, second, 0);
     millis = local.getTime();
   } else {
     let offsetMinutes = 0;
@@ -87,8 +90,8 @@ export function parseInstantIso(text: string): Instant | null {
     }
     const utc = new Date(0);
     utc.setUTCFullYear(year, month - 1, day);
+    if (utc.getUTCDate() !== day) return null;
     utc.setUTCHours(hour, minute, second, 0);
-    if (hour !== 24 && utc.getUTCDate() !== day) return null;
     millis = utc.getTime() - offsetMinutes * 60_000;
   }
   if (Number.isNaN(millis)) return null;
