@@ -1,0 +1,45 @@
+import type { CodecValue } from '../../platform/codec';
+import { MissingPluginException, type MethodCall, type MethodCallHandler } from '../../platform/method_channel';
+import { argumentMap, textArgument } from './host_arguments';
+import type { NativeMapState } from './native_map_state';
+import { searchGazetteer } from './simulated_gazetteer';
+import { routeRequestFromArguments, simulatedRoute } from './simulated_routes';
+
+/**
+ * The host side of the map channel on the offline providers: routes from the simulated
+ * street grid, places from the gazetteer, display commands applied to `display`. Route
+ * and search answers are JSON text, as a native map service's bridge sends them.
+ */
+export function mapChannelHandler(display: NativeMapState): MethodCallHandler {
+  return async (call: MethodCall): Promise<CodecValue> => {
+    switch (call.method) {
+      case 'route': {
+        const route = simulatedRoute(routeRequestFromArguments(call.arguments));
+        display.showRoute(route.polyline);
+        return JSON.stringify(route.json);
+      }
+      case 'search': {
+        const query = textArgument('search', argumentMap('search', call.arguments), 'query');
+        return JSON.stringify(searchGazetteer(query));
+      }
+      case 'follow':
+        display.follow();
+        return null;
+      case 'updateNavigation':
+        display.updateNavigation(argumentMap('updateNavigation', call.arguments));
+        return null;
+      case 'stopNavigation':
+        display.stopNavigation();
+        return null;
+      case 'clearRoute':
+        display.clearRoute();
+        return null;
+      case 'cancelRouteRequest':
+        // Simulated routes are answered at once; nothing is left running to abandon.
+        display.cancelRouteRequest();
+        return null;
+      default:
+        throw new MissingPluginException(`No implementation found for method ${call.method} on the map channel`);
+    }
+  };
+}

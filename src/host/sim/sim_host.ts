@@ -1,0 +1,217 @@
+import { codecCopy, type CodecValue } from '../../platform/codec';
+import {
+  HostRegistry,
+  MissingPluginException,
+  PlatformException,
+  type MethodCall,
+  type MethodCallHandler,
+  type NativeHost,
+} from '../../platform/method_channel';
+import { argumentMap, bytesArgument, textArgument } from './host_arguments';
+import { mapChannelHandler } from './map_channel_handler';
+import { NativeMapState } from './native_map_state';
+
+export const SIM_ANDROID_CHANNEL = 'app.taximeter.zelta/android';
+export const SIM_MAP_CHANNEL = 'app.taximeter.zelta/map';
+export const SIM_PLATFORM_CHANNEL = 'app.taximeter.zelta/platform';
+
+/**
+ * How the simulated host answers one call instead of its own behaviour:
+ * - `answer`: resolve with `value`;
+ * - `none`: resolve with no value (null);
+ * - `error`: reject with a platform error of `code` (and `message`, `details`);
+ * - `missing`: reject as if no handler were registered;
+ * - `delay`: wait `millis` (a timer, so fake clocks drive it), then behave as `then`, or
+ *   as the host itself would when `then` is not given;
+ * - `never`: never settle.
+ */
+export type SimBehaviour =
+  | { readonly kind: 'answer'; readonly value: CodecValue }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'error'; readonly code: string; readonly message?: string; readonly details?: CodecValue }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'delay'; readonly millis: number; readonly then?: SimBehaviour }
+  | { readonly kind: 'never' };
+
+export interface RecordedCall {
+  readonly channel: string;
+  readonly method: string;
+  readonly arguments: CodecValue;
+}
+
+/** The floating meter as the host shows it. */
+export type SimOverlay =
+  | { readonly shown: false }
+  | { readonly shown: true; readonly amount: string; readonly detail: string };
+
+const scriptKey = (channel: string, method: string) => `${channel}\n${method}`;
+
+/**
+ * A deterministic, offline native host for the demo and for tests. It answers every
+ * method of the Android, map and platform channels, records every call (arguments as
+ * they arrived), and lets a test script any channel and method. What the driver would
+ * see or hear is kept where tests can read it: the overlay, the spoken prompts, the
+ * shared receipt images, the opened pages, the Google Maps hand-offs and the map display.
+ */
+export class SimHost implements NativeHost {
+  private readonly registry = new HostRegistry();
+  private readonly scripts = new Map<string, SimBehaviour>();
+  private readonly onceScripts = new Map<string, SimBehaviour[]>();
+
+  /** Every call from the app, in arrival order. */
+  readonly calls: RecordedCall[] = [];
+  /** Texts of "speak", in order. */
+  readonly spoken: string[] = [];
+  /** PNG bytes of every "shareReceipt". */
+  readonly sharedPngs: Uint8Array[] = [];
+  /** Links of every "openExternalPage". */
+  readonly openedPages: string[] = [];
+  /** Destination texts of every "navigate". */
+  readonly googleMapsDestinations: string[] = [];
+  readonly map = new NativeMapState();
+  stopSpeechCount = 0;
+  overlay: SimOverlay = { shown: false };
+
+  /** Whether overlays may be drawn; "requestOverlayPermission" grants it, as a driver would. */
+  overlayPermission = true;
+  /** Whether "navigate" finds Google Maps. */
+  googleMapsInstalled = true;
+  /** Whether "openExternalPage" manages to open pages. */
+  pagesOpen = true;
+  /** The "appVersion" answer. */
+  appVersion: CodecValue = { version: '1.0.0', build: 1 };
+
+  constructor() {
+    this.registry.setHostHandler(SIM_ANDROID_CHANNEL, (call) => this.android(call));
+    this.registry.setHostHandler(SIM_MAP_CHANNEL, mapChannelHandler(this.map));
+    this.registry.setHostHandler(SIM_PLATFORM_CHANNEL, (call) => this.platform(call));
+  }
+
+  /** Answers every later call of `channel`/`method` as `behaviour` until `clearScripts`. */
+  script(channel: string, method: string, behaviour: SimBehaviour): void {
+    this.scripts.set(scriptKey(channel, method), behaviour);
+  }
+
+  /** Answers the next call of `channel`/`method` as `behaviour`; queued ahead of `script`. */
+  scriptOnce(channel: string, method: string, behaviour: SimBehaviour): void {
+    const key = scriptKey(channel, method);
+    const queue = this.onceScripts.get(key) ?? [];
+    queue.push(behaviour);
+    this.onceScripts.set(key, queue);
+  }
+
+  clearScripts(): void {
+    this.scripts.clear();
+    this.onceScripts.clear();
+  }
+
+  /** Installs (or with null removes) the host side of a channel; without one every call fails as unhandled. */
+  setChannelHandler(channel: string, handler: MethodCallHandler | null): void {
+    this.registry.setHostHandler(channel, handler);
+  }
+
+  /** The recorded calls of one channel, optionally of one method. */
+  callsOf(channel: string, method?: string): RecordedCall[] {
+    return this.calls.filter((call) => call.channel === channel && (method === undefined || call.method === method));
+  }
+
+  async invoke(channel: string, call: MethodCall): Promise<CodecValue> {
+    this.calls.push({ channel, method: call.method, arguments: codecCopy(call.arguments) });
+    const behaviour = this.nextScript(channel, call.method);
+    if (!behaviour) return this.registry.invoke(channel, call);
+    return this.perform(behaviour, channel, call);
+  }
+
+  setAppHandler(channel: string, handler: MethodCallHandler | null): void {
+    this.registry.setAppHandler(channel, handler);
+  }
+
+  /** A host-to-app call; rejects with MissingPluginException when the app has no handler. */
+  callApp(channel: string, method: string, args: CodecValue = null): Promise<CodecValue> {
+    return this.registry.callApp(channel, method, args);
+  }
+
+  hasAppHandler(channel: string): boolean {
+    return this.registry.hasAppHandler(channel);
+  }
+
+  private nextScript(channel: string, method: string): SimBehaviour | undefined {
+    const key = scriptKey(channel, method);
+    const queue = this.onceScripts.get(key);
+    if (queue && queue.length > 0) return queue.shift();
+    return this.scripts.get(key);
+  }
+
+  private async perform(behaviour: SimBehaviour, channel: string, call: MethodCall): Promise<CodecValue> {
+    switch (behaviour.kind) {
+      case 'answer':
+        return codecCopy(behaviour.value);
+      case 'none':
+        return null;
+      case 'error':
+        throw new PlatformException(behaviour.code, behaviour.message ?? null, behaviour.details ?? null);
+      case 'missing':
+        throw new MissingPluginException(`No implementation found for method ${call.method} on channel ${channel}`);
+      case 'delay':
+        await new Promise((resolve) => setTimeout(resolve, behaviour.millis));
+        return behaviour.then ? this.perform(behaviour.then, channel, call) : this.registry.invoke(channel, call);
+      case 'never':
+        return new Promise<CodecValue>(() => undefined);
+    }
+  }
+
+  private async android(call: MethodCall): Promise<CodecValue> {
+    switch (call.method) {
+      case 'showOverlay': {
+        const args = argumentMap(call.method, call.arguments);
+        // Shown once, refreshed in place on every later call.
+        this.overlay = {
+          shown: true,
+          amount: textArgument(call.method, args, 'amount'),
+          detail: textArgument(call.method, args, 'detail'),
+        };
+        return null;
+      }
+      case 'hideOverlay':
+        this.overlay = { shown: false };
+        return null;
+      case 'canDrawOverlays':
+        return this.overlayPermission;
+      case 'requestOverlayPermission':
+        this.overlayPermission = true;
+        return null;
+      case 'speak':
+        this.spoken.push(textArgument(call.method, argumentMap(call.method, call.arguments), 'text'));
+        return null;
+      case 'stopSpeech':
+        this.stopSpeechCount++;
+        return null;
+      case 'navigate': {
+        const destination = textArgument(call.method, argumentMap(call.method, call.arguments), 'destination');
+        if (!this.googleMapsInstalled) return false;
+        this.googleMapsDestinations.push(destination);
+        return true;
+      }
+      default:
+        throw new MissingPluginException(`No implementation found for method ${call.method} on the android channel`);
+    }
+  }
+
+  private async platform(call: MethodCall): Promise<CodecValue> {
+    switch (call.method) {
+      case 'appVersion':
+        return this.appVersion;
+      case 'openExternalPage': {
+        const url = textArgument(call.method, argumentMap(call.method, call.arguments), 'url');
+        if (!this.pagesOpen) return false;
+        this.openedPages.push(url);
+        return true;
+      }
+      case 'shareReceipt':
+        this.sharedPngs.push(bytesArgument(call.method, argumentMap(call.method, call.arguments), 'png'));
+        return null;
+      default:
+        throw new MissingPluginException(`No implementation found for method ${call.method} on the platform channel`);
+    }
+  }
+}
