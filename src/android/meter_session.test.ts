@@ -444,12 +444,12 @@ describe('MeterSession location feed', () => {
     let east = await drive(session, location, 3, 0);
     expect(session.distanceMeters).toBeCloseTo(metersBetween(0, 45), 6);
 
-    location.current!.error();
+    location.error();
     expect(session.status).toBe(STATUS_STREAM_ERROR);
     east = await drive(session, location, 4, east, 40); // a plausible 40 m/s across the break
     expect(session.distanceMeters).toBeCloseTo(metersBetween(0, 45), 6);
 
-    location.current!.end();
+    location.end();
     session.enteredBackground();
     session.enteredForeground();
     await settle();

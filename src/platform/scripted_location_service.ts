@@ -123,6 +123,18 @@ export class ScriptedLocationService implements LocationService {
     stream.emit(position);
   }
 
+  /** Reports a stream error to the newest stream (or the given one). */
+  error(error?: unknown, stream: ScriptedStream | undefined = this.current): void {
+    if (!stream) throw new Error('no stream has been opened');
+    stream.error(error);
+  }
+
+  /** Ends the newest stream (or the given one). */
+  end(stream: ScriptedStream | undefined = this.current): void {
+    if (!stream) throw new Error('no stream has been opened');
+    stream.end();
+  }
+
   /** Shorthand for `emit` with the optional readings absent. */
   emitFix(latitude: number, longitude: number, accuracy: number, timestamp: Instant): void {
     this.emit(scriptedPosition({ latitude, longitude, accuracy, timestamp }));
