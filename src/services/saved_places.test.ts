@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, FormatError, StateError } from '../platform/errors';
 import type { DestinationResult } from '../platform/geo';
+import { setKeyValueStore } from '../platform/key_value_store';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
 import { PlaceList, PlacesData, SAVED_PLACES_KEY, SavedPlace, SavedPlacesStore } from './saved_places';
 
@@ -56,6 +57,12 @@ describe('SavedPlacesStore document', () => {
     expect(data.recent[0].id).toBe('25.033964,121.564468');
     expect(data.recent[0].used).toBe(1_718_000_001_001_000);
     expect(data.recent[0].result).toEqual(TAIPEI_101);
+  });
+
+  it('uses the process-wide key-value store when given none', async () => {
+    setKeyValueStore(kv);
+    await new SavedPlacesStore().saveFavorite(TAIPEI_101);
+    expect(names((await store.read()).favorite)).toEqual(['台北101']);
   });
 
   it('round-trips deleted entries and keeps texts untrimmed', async () => {
