@@ -66,9 +66,10 @@ function parseFix(value: unknown, where: string): CorpusFix {
   return {
     t: requireNumber(value, 't', where),
     ts: requireNumber(value, 'ts', where),
-    lat: requireNumber(value, 'lat', where),
-    lon: requireNumber(value, 'lon', where),
-    acc: requireNumber(value, 'acc', where),
+    // A fix without a position or accuracy is played as NaN, which the filter refuses.
+    lat: optionalNumber(value, 'lat', where) ?? NaN,
+    lon: optionalNumber(value, 'lon', where) ?? NaN,
+    acc: optionalNumber(value, 'acc', where) ?? NaN,
     hdg: optionalNumber(value, 'hdg', where),
     hacc: optionalNumber(value, 'hacc', where),
     spd: optionalNumber(value, 'spd', where),
