@@ -160,8 +160,8 @@ export class GpsDistanceFilter {
     this.pending.push(sample);
     if (this.pending.length < SAMPLES_TO_CONFIRM) return 0;
 
-    const [first, second, third] = this.pending;
-    const path = this.distance(anchor, first) + this.distance(first, second) + this.distance(second, third);
+    const pending = this.pending;
+    const path = this.distance(anchor, pending[0]) + this.distance(pending[0], pending[1]) + this.distance(pending[1], pending[2]);
     if (path === 0 || d / path < MIN_STRAIGHTNESS) {
       this.pending = [];
       return 0;
