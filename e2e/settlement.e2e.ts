@@ -1,0 +1,147 @@
+import { test, expect, type Page } from '@playwright/test';
+
+const APP = '/?host=sim&gps=sim';
+
+/** Starts the meter, lets the simulated drive run for a moment and returns the meter button. */
+async function runTrip(page: Page, millis = 3000) {
+  await page.goto(APP);
+  const meter = page.getByTestId('meter-button');
+  await expect(meter).toHaveText('開始計費');
+  await expect(meter).toBeEnabled();
+  await meter.click();
+  await expect(meter).toHaveText('結束計費');
+  // A start before the first fix shows a 4-second warning over the bottom panel; a
+  // pointer resting on a snack bar keeps it open.
+  await page.mouse.move(5, 5);
+  await page.waitForTimeout(millis);
+  await expect(page.getByTestId('snack-bar')).toHaveCount(0, { timeout: 6000 });
+  return meter;
+}
+
+/** Width and height from a PNG's IHDR chunk. */
+function pngSize(bytes: number[]): { width: number; height: number } {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  expect(bytes.slice(0, 8)).toEqual(signature);
+  const read = (at: number) => ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+  return { width: read(16), height: read(20) };
+}
+
+test('finishing twice quickly opens one settlement page, which shows the trip once it is stored', async ({ page }) => {
+  await runTrip(page, 12_000);
+  // Two clicks in the same task: the second arrives before the page has redrawn.
+  await page.getByTestId('meter-button').evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('settlement-receipt')).toHaveCount(1);
+
+  await expect(page.getByText('Quenvo結算明細')).toBeVisible();
+  await expect(page.getByTestId('settlement-amount')).toHaveText(/^客收 {2}NT\$ \d+\.\d{2}$/);
+  await expect(page.getByTestId('settlement-started')).toHaveText(/^開始 {2}\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/);
+  await expect(page.getByTestId('settlement-distance')).toHaveText(/^\d+\.\d{3} km$/);
+  await expect(page.getByTestId('settlement-duration')).toHaveText(/^00:00:\d{2}$/);
+  // The default tariff has no over-threshold charge and no surcharge.
+  await expect(page.getByTestId('settlement-fees')).toHaveText(/基本車資NT\$ 50\.00里程價格NT\$ [\d.]+時間費用NT\$ [\d.]+$/);
+  await expect(page.getByTestId('settlement-total')).toContainText('總額');
+  await expect(page.getByTestId('local-trip-trace')).toBeVisible();
+  await expect(page.getByTestId('settlement-confirm')).toHaveText('確認收費');
+  await expect(page.getByTestId('settlement-confirm')).toBeEnabled();
+
+  await page.screenshot({ path: '/tmp/shots-h8/settlement.png' });
+
+  await page.getByTestId('settlement-close').click();
+  await expect(page.getByTestId('settlement-receipt')).toHaveCount(0);
+  await expect(page.getByTestId('meter-button')).toHaveText('開始計費');
+  await expect(page.getByTestId('meter-button')).toBeEnabled();
+});
+
+test('a trip whose store fails keeps the page locked, offers a retry and never bills again', async ({ page }) => {
+  const meter = await runTrip(page);
+  await page.evaluate(() => {
+    window.__kvFaults!.failWrites = true;
+  });
+  await meter.click();
+
+  const saveLine = page.getByTestId('settlement-save-line');
+  await expect(saveLine).toHaveText('保存失敗，計費已停止。請重試保存這份結算，不會重新計費。');
+  const amount = await page.getByTestId('settlement-amount').textContent();
+  const duration = await page.getByTestId('settlement-duration').textContent();
+  await expect(page.getByTestId('settlement-close')).toBeDisabled();
+  await expect(page.getByTestId('settlement-capture')).toBeDisabled();
+  await expect(page.getByTestId('settlement-confirm')).toBeDisabled();
+
+  // The system back action does not leave the page.
+  await page.goBack();
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('settlement-receipt')).toBeVisible();
+
+  // A retry that fails again changes nothing.
+  await page.getByTestId('settlement-retry').click();
+  await expect(saveLine).toHaveText(/保存失敗/);
+  await page.waitForTimeout(1500);
+  await expect(page.getByTestId('settlement-amount')).toHaveText(amount!);
+
+  await page.evaluate(() => {
+    window.__kvFaults!.failWrites = false;
+  });
+  await page.getByTestId('settlement-retry').click();
+  await expect(saveLine).toHaveText('行程已保存');
+  await expect(page.getByTestId('settlement-retry')).toHaveCount(0);
+  await expect(page.getByTestId('settlement-amount')).toHaveText(amount!);
+  await expect(page.getByTestId('settlement-duration')).toHaveText(duration!);
+  await expect(page.getByTestId('settlement-close')).toBeEnabled();
+
+  // Unlocked: the back action now closes the page, and the meter is idle.
+  await page.goBack();
+  await expect(page.getByTestId('settlement-receipt')).toHaveCount(0);
+  await expect(page.getByTestId('meter-button')).toHaveText('開始計費');
+});
+
+test('confirming payment shows the confirmation with its time', async ({ page }) => {
+  const meter = await runTrip(page, 1500);
+  await meter.click();
+  await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
+  const confirm = page.getByTestId('settlement-confirm');
+  await confirm.click();
+  await expect(confirm).toHaveText('已確認收費');
+  await expect(confirm).toBeDisabled();
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}/${String(d.getMonth() + 1).padStart(2, '0')}/${String(d.getDate()).padStart(2, '0')}`;
+  });
+  await expect(page.getByTestId('settlement-paid-line')).toHaveText(
+    new RegExp(`^已確認收費 · ${today.replaceAll('/', '\\/')} \\d{2}:\\d{2}:\\d{2}$`),
+  );
+});
+
+test('the captured receipt is a PNG of twice the receipt area, without the bottom buttons', async ({ page }) => {
+  const meter = await runTrip(page);
+  await meter.click();
+  await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
+  const receipt = page.getByTestId('settlement-receipt');
+  await expect(receipt.getByTestId('settlement-capture')).toHaveCount(0);
+  await expect(receipt.getByTestId('settlement-confirm')).toHaveCount(0);
+  const box = await receipt.evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    return { width: rect.width, height: rect.height };
+  });
+
+  await page.getByTestId('settlement-capture').click();
+  await expect(page.getByText('截圖預覽')).toBeVisible();
+  const image = page.getByTestId('receipt-image');
+  await expect(image).toBeVisible();
+  const bytes = await image.evaluate(async (img: HTMLImageElement) =>
+    Array.from(new Uint8Array(await (await fetch(img.src)).arrayBuffer())),
+  );
+  const size = pngSize(bytes);
+  expect(Math.abs(size.width - box.width * 2)).toBeLessThanOrEqual(1);
+  expect(Math.abs(size.height - box.height * 2)).toBeLessThanOrEqual(1);
+  await expect(page.getByText('僅在你選擇分享或儲存後匯出。')).toBeVisible();
+  await page.screenshot({ path: '/tmp/shots-h8/receipt-preview.png' });
+
+  // Back to the settlement page, which can capture again.
+  await page.getByTestId('receipt-back').click();
+  await expect(page.getByTestId('settlement-capture')).toBeEnabled();
+});
