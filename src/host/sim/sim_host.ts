@@ -7,13 +7,12 @@ import {
   type MethodCallHandler,
   type NativeHost,
 } from '../../platform/method_channel';
+import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_PLATFORM_CHANNEL } from './channel_names';
 import { argumentMap, bytesArgument, textArgument } from './host_arguments';
 import { mapChannelHandler } from './map_channel_handler';
 import { NativeMapState } from './native_map_state';
 
-export const SIM_ANDROID_CHANNEL = 'app.taximeter.zelta/android';
-export const SIM_MAP_CHANNEL = 'app.taximeter.zelta/map';
-export const SIM_PLATFORM_CHANNEL = 'app.taximeter.zelta/platform';
+export { HOST_ANDROID_CHANNEL as SIM_ANDROID_CHANNEL, HOST_MAP_CHANNEL as SIM_MAP_CHANNEL, HOST_PLATFORM_CHANNEL as SIM_PLATFORM_CHANNEL };
 
 /**
  * How the simulated host answers one call instead of its own behaviour:
@@ -82,9 +81,9 @@ export class SimHost implements NativeHost {
   appVersion: CodecValue = { version: '1.0.0', build: 1 };
 
   constructor() {
-    this.registry.setHostHandler(SIM_ANDROID_CHANNEL, (call) => this.android(call));
-    this.registry.setHostHandler(SIM_MAP_CHANNEL, mapChannelHandler(this.map));
-    this.registry.setHostHandler(SIM_PLATFORM_CHANNEL, (call) => this.platform(call));
+    this.registry.setHostHandler(HOST_ANDROID_CHANNEL, (call) => this.android(call));
+    this.registry.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map));
+    this.registry.setHostHandler(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
   }
 
   /** Answers every later call of `channel`/`method` as `behaviour` until `clearScripts`. */

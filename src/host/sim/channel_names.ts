@@ -1,0 +1,8 @@
+/**
+ * The channel names as the host side spells them. Kept apart from the app's own
+ * constants on purpose: a test against a host then catches an app that calls the wrong
+ * channel.
+ */
+export const HOST_ANDROID_CHANNEL = 'app.taximeter.zelta/android';
+export const HOST_MAP_CHANNEL = 'app.taximeter.zelta/map';
+export const HOST_PLATFORM_CHANNEL = 'app.taximeter.zelta/platform';
