@@ -141,7 +141,35 @@ test('the captured receipt is a PNG of twice the receipt area, without the botto
   await expect(page.getByText('僅在你選擇分享或儲存後匯出。')).toBeVisible();
   await page.screenshot({ path: '/tmp/shots-h8/receipt-preview.png' });
 
+  // A receipt taller than the preview area scrolls to its end.
+  const scroll = page.getByTestId('receipt-scroll');
+  const reach = await scroll.evaluate((element) => {
+    element.scrollTop = element.scrollHeight;
+    return { overflow: element.scrollHeight - element.clientHeight, bottom: element.scrollTop + element.clientHeight, end: element.scrollHeight };
+  });
+  expect(reach.overflow).toBeGreaterThan(0);
+  expect(reach.bottom).toBeCloseTo(reach.end, 0);
+  const imageBottom = await image.evaluate((img) => img.getBoundingClientRect().bottom);
+  const scrollBottom = await scroll.evaluate((element) => element.getBoundingClientRect().bottom);
+  expect(imageBottom).toBeCloseTo(scrollBottom, 0);
+
   // Back to the settlement page, which can capture again.
   await page.getByTestId('receipt-back').click();
   await expect(page.getByTestId('settlement-capture')).toBeEnabled();
+});
+
+test('a trip without any fix shows the empty trace panel', async ({ page }) => {
+  // No location permission: the meter runs on time alone and records no path.
+  await page.goto('/?host=sim');
+  const meter = page.getByTestId('meter-button');
+  await expect(meter).toBeEnabled();
+  await meter.click();
+  await expect(meter).toHaveText('結束計費');
+  await page.mouse.move(5, 5);
+  await expect(page.getByTestId('snack-bar')).toHaveCount(0, { timeout: 6000 });
+  await meter.click();
+  await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
+  await expect(page.getByTestId('settlement-no-trace')).toHaveText('本趟沒有已保存的 GPS 軌跡');
+  await expect(page.getByTestId('local-trip-trace')).toHaveCount(0);
+  await expect(page.getByTestId('settlement-distance')).toHaveText('0.000 km');
 });
