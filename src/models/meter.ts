@@ -89,6 +89,15 @@ export function formatStoredTimestamp(instant: Instant): string {
   return text.endsWith('000Z') ? `${text.slice(0, -4)}Z` : text;
 }
 
+/**
+ * A number for a JSON form. JSON has no NaN or Infinity, and writing null instead would
+ * leave a document that can no longer be read, so such a value throws.
+ */
+function finite(value: number, key: string): number {
+  if (!Number.isFinite(value)) throw new FormatError(`"${key}" is not a finite number: ${value}`);
+  return value;
+}
+
 // ---------------------------------------------------------------------------------------
 // Fare profiles
 
@@ -165,12 +174,12 @@ export class FareProfile {
     return {
       id: this.id,
       name: this.name,
-      baseFare: this.baseFare,
-      perKm: this.perKm,
-      perMinute: this.perMinute,
-      thresholdKm: this.thresholdKm,
-      extraPerKm: this.extraPerKm,
-      specialSurcharge: this.specialSurcharge,
+      baseFare: finite(this.baseFare, 'baseFare'),
+      perKm: finite(this.perKm, 'perKm'),
+      perMinute: finite(this.perMinute, 'perMinute'),
+      thresholdKm: finite(this.thresholdKm, 'thresholdKm'),
+      extraPerKm: finite(this.extraPerKm, 'extraPerKm'),
+      specialSurcharge: finite(this.specialSurcharge, 'specialSurcharge'),
     };
   }
 
@@ -248,7 +257,7 @@ export class TripPoint {
   }
 
   toJson(): TripPointJson {
-    return { lat: this.latitude, lon: this.longitude };
+    return { lat: finite(this.latitude, 'lat'), lon: finite(this.longitude, 'lon') };
   }
 
   static fromJson(map: JsonMap): TripPoint {
@@ -331,9 +340,9 @@ export class TripRecord {
       id: this.id,
       started: formatStoredTimestamp(this.started),
       finished: formatStoredTimestamp(this.finished),
-      distanceMeters: this.distanceMeters,
-      billedMillis: this.billedMillis,
-      amount: this.amount,
+      distanceMeters: finite(this.distanceMeters, 'distanceMeters'),
+      billedMillis: finite(this.billedMillis, 'billedMillis'),
+      amount: finite(this.amount, 'amount'),
       profile: this.profile.toJson(),
       dispatchOrderId: this.dispatchOrderId,
       path: this.path.map((point) => point.toJson()),
@@ -402,8 +411,8 @@ export class StoredActiveTrip {
   toJson(): StoredActiveTripJson {
     return {
       started: formatStoredTimestamp(this.started),
-      distanceMeters: this.distanceMeters,
-      elapsedMillis: this.elapsedMillis,
+      distanceMeters: finite(this.distanceMeters, 'distanceMeters'),
+      elapsedMillis: finite(this.elapsedMillis, 'elapsedMillis'),
       profile: this.profile.toJson(),
       path: this.path.map((point) => point.toJson()),
       destinationLabel: this.destinationLabel,
@@ -451,7 +460,7 @@ export class DeletedTrip {
 // JSON text
 
 /** Keys whose numbers are doubles in the stored forms; whole values keep a ".0". */
-const DOUBLE_KEYS: ReadonlySet<string> = new Set([
+const DOUBLE_KEYS = [
   'baseFare',
   'perKm',
   'perMinute',
@@ -462,38 +471,18 @@ const DOUBLE_KEYS: ReadonlySet<string> = new Set([
   'amount',
   'lat',
   'lon',
-]);
+];
 
-function numberText(value: number, key: string | null): string {
-  // JSON has no NaN or Infinity; writing null instead would leave an unreadable document.
-  if (!Number.isFinite(value)) throw new FormatError(`"${key ?? 'value'}" is not a finite number: ${value}`);
-  const text = JSON.stringify(value);
-  return key !== null && DOUBLE_KEYS.has(key) && /^-?\d+$/.test(text) ? `${text}.0` : text;
-}
-
-function valueText(value: unknown, key: string | null): string {
-  if (value === null) return 'null';
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return JSON.stringify(value);
-    case 'number':
-      return numberText(value, key);
-    case 'object':
-      if (Array.isArray(value)) return `[${value.map((item: unknown) => valueText(item, key)).join(',')}]`;
-      return `{${Object.entries(value)
-        .filter(([, item]) => item !== undefined)
-        .map(([itemKey, item]) => `${JSON.stringify(itemKey)}:${valueText(item, itemKey)}`)
-        .join(',')}}`;
-  }
-  throw new FormatError(`"${key ?? 'value'}" cannot be written as JSON`);
-}
+/**
+ * A whole number written under one of those keys. Only the forms' own keys can be followed
+ * by a colon, and inside JSON strings every quote is escaped, so text values never match.
+ */
+const WHOLE_DOUBLE = new RegExp(`("(?:${DOUBLE_KEYS.join('|')})":-?\\d+)(?=[,}\\]])`, 'g');
 
 /**
  * JSON text of the stored forms above (or arrays and documents made of them). Keys keep
- * their order; amounts, distances and coordinates are written as doubles (50.0, not 50);
- * a non-finite number throws a FormatError rather than being written as null.
+ * their order; amounts, distances and coordinates are written as doubles (50.0, not 50).
  */
 export function meterJsonText(value: unknown): string {
-  return valueText(value, null);
+  return JSON.stringify(value).replace(WHOLE_DOUBLE, '$1.0');
 }
