@@ -18,6 +18,38 @@ async function runTrip(page: Page, millis = 3000) {
   return meter;
 }
 
+/**
+ * Lets a test hold back the completion of every IndexedDB write while
+ * `window.__holdWrites` is set, so a save can be watched while it runs;
+ * `window.__releaseWrites()` lets the held completions through.
+ */
+function holdableWrites() {
+  const held: Array<() => void> = [];
+  const slot = window as unknown as { __holdWrites: boolean; __releaseWrites: () => void };
+  slot.__holdWrites = false;
+  slot.__releaseWrites = () => {
+    slot.__holdWrites = false;
+    for (const release of held.splice(0)) release();
+  };
+  const original = Object.getOwnPropertyDescriptor(IDBTransaction.prototype, 'oncomplete')!;
+  Object.defineProperty(IDBTransaction.prototype, 'oncomplete', {
+    configurable: true,
+    get() {
+      return original.get!.call(this);
+    },
+    set(handler: ((event: Event) => void) | null) {
+      const transaction = this as IDBTransaction;
+      const wrapped =
+        handler &&
+        ((event: Event) => {
+          if (slot.__holdWrites && transaction.mode === 'readwrite') held.push(() => handler.call(transaction, event));
+          else handler.call(transaction, event);
+        });
+      original.set!.call(this, wrapped);
+    },
+  });
+}
+
 /** Width and height from a PNG's IHDR chunk. */
 function pngSize(bytes: number[]): { width: number; height: number } {
   const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -55,6 +87,33 @@ test('finishing twice quickly opens one settlement page, which shows the trip on
   await expect(page.getByTestId('settlement-receipt')).toHaveCount(0);
   await expect(page.getByTestId('meter-button')).toHaveText('開始計費');
   await expect(page.getByTestId('meter-button')).toBeEnabled();
+});
+
+test('while the trip is being saved the page cannot be left and its controls are inert', async ({ page }) => {
+  await page.addInitScript(holdableWrites);
+  const meter = await runTrip(page, 1500);
+  await page.evaluate(() => {
+    (window as unknown as { __holdWrites: boolean }).__holdWrites = true;
+  });
+  await meter.click();
+
+  const saveLine = page.getByTestId('settlement-save-line');
+  await expect(saveLine).toHaveText('計費已停止，正在保存…');
+  for (const control of ['settlement-close', 'settlement-capture', 'settlement-confirm']) {
+    await expect(page.getByTestId(control)).toBeDisabled();
+  }
+  await page.goBack();
+  await page.waitForTimeout(500);
+  await expect(saveLine).toHaveText('計費已停止，正在保存…');
+  await expect(page.getByTestId('settlement-receipt')).toBeVisible();
+
+  await page.evaluate(() => (window as unknown as { __releaseWrites: () => void }).__releaseWrites());
+  await expect(saveLine).toHaveText('行程已保存');
+  for (const control of ['settlement-close', 'settlement-capture', 'settlement-confirm']) {
+    await expect(page.getByTestId(control)).toBeEnabled();
+  }
+  await page.goBack();
+  await expect(page.getByTestId('settlement-receipt')).toHaveCount(0);
 });
 
 test('a trip whose store fails keeps the page locked, offers a retry and never bills again', async ({ page }) => {
