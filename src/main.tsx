@@ -1,4 +1,42 @@
 import { createRoot } from 'react-dom/client';
+import { TaxiMeterApp } from './app';
+import { installHost } from './host/select_host';
+import { AndroidPlatform } from './android/android_platform';
+import { BrowserLocationService } from './platform/browser_location_service';
+import { FaultInjectingKeyValueStore, type KeyValueFaults } from './platform/fault_injecting_key_value_store';
+import { IndexedDbKeyValueStore } from './platform/indexeddb_key_value_store';
+import { setKeyValueStore } from './platform/key_value_store';
+import type { LocationService } from './platform/location_service';
+import { SimulatedDrive } from './platform/simulated_drive';
 
-// Placeholder entry until the home screen lands.
-createRoot(document.getElementById('root')!).render(<p>Quenvo 計程表：畫面建置中。</p>);
+declare global {
+  interface Window {
+    /** Only with ?host=sim: lets browser tests make the key-value store fail and recover. */
+    __kvFaults?: KeyValueFaults;
+  }
+}
+
+// The native host first: everything below may talk to it.
+installHost(window.location);
+
+const params = new URLSearchParams(window.location.search);
+
+// Trips, profiles and places live in IndexedDB; ask the browser not to evict them.
+const deviceStore = new IndexedDbKeyValueStore();
+void IndexedDbKeyValueStore.requestPersistence();
+if (params.get('host') === 'sim') {
+  // A test may have set the flags before the app starts (to fail the very first read).
+  const faults: KeyValueFaults = window.__kvFaults ?? { failWrites: false, failReads: false };
+  const faulty = new FaultInjectingKeyValueStore(deviceStore, faults);
+  window.__kvFaults = faults;
+  setKeyValueStore(faulty);
+} else {
+  setKeyValueStore(deviceStore);
+}
+
+// ?gps=sim plays a simulated drive; otherwise positions come from the Geolocation API.
+const location: LocationService = params.get('gps') === 'sim' ? new SimulatedDrive() : new BrowserLocationService();
+
+createRoot(document.getElementById('root')!).render(
+  <TaxiMeterApp location={location} platform={new AndroidPlatform()} />,
+);

@@ -1,0 +1,208 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
+import { appLifecycle } from '../platform/app_lifecycle';
+import { showDialog } from '../platform/dialogs';
+import type { LocationService } from '../platform/location_service';
+import { hideSnackBar, showSnackBar } from '../platform/snack_bar';
+import { useNotifier } from '../platform/use_notifier';
+import { ScreenWakeLock } from '../platform/wake_lock';
+import { DraggableMeter } from '../pwa/draggable_meter';
+import { MapPointerShield } from '../pwa/map_pointer_shield';
+import { taxiColors } from '../theme';
+import {
+  HomeController,
+  RESUME_CONTINUE,
+  RESUME_DISCARD,
+  RESUME_TEXT,
+  RESUME_TITLE,
+  type HomeUi,
+  type OverlayPlatform,
+  type SettlementRequest,
+} from './home_controller';
+import { MeterSession } from './meter_session';
+import { openSettlementScreen } from '../screens/settlement_screen';
+
+export interface AndroidHomeScreenProps {
+  /** The location service the meter reads positions from. */
+  readonly location: LocationService;
+  /** The Android channel's overlay calls. */
+  readonly platform: OverlayPlatform;
+}
+
+const homeUi: HomeUi = {
+  askResume: () =>
+    showDialog<boolean>(
+      (close) => (
+        <>
+          <DialogTitle>{RESUME_TITLE}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{RESUME_TEXT}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>{RESUME_DISCARD}</Button>
+            <Button variant="contained" disableElevation onClick={() => close(true)}>
+              {RESUME_CONTINUE}
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { dismissible: false },
+    ),
+  openSettlement: ({ record, finalization, storage }: SettlementRequest) =>
+    openSettlementScreen({ record, finalization, storage, fromTrash: false }),
+  showMessage: (text) => showSnackBar(text),
+  hideMessage: () => hideSnackBar(),
+};
+
+/**
+ * The root page: the map layer, the movable meter card over it and the bottom panel with
+ * the meter button. It owns the meter session for the life of the app.
+ */
+export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps) {
+  const [controller] = useState(
+    () =>
+      new HomeController({
+        session: new MeterSession({ location }),
+        platform,
+        lifecycle: appLifecycle(),
+        ui: homeUi,
+        wakeLock: new ScreenWakeLock(navigator, document),
+      }),
+  );
+  useEffect(() => {
+    void controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  useNotifier(controller);
+
+  const running = controller.running;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {/* The map layer: a plain surface for now. */}
+      <Box data-testid="map-surface" sx={{ position: 'absolute', inset: 0, background: '#E8EAED' }} />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          paddingTop: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+          paddingLeft: 'calc(env(safe-area-inset-left, 0px) + 12px)',
+          paddingRight: 'calc(env(safe-area-inset-right, 0px) + 12px)',
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        }}
+      >
+        <Box sx={{ height: 8, flex: 'none' }} />
+        {/* The card's soft shadow is cast from here: the drag area clips what lies outside the card. */}
+        <Box
+          data-testid="meter-drag-bounds"
+          sx={{ flex: '1 1 0', minHeight: 0, filter: 'drop-shadow(0 4px 10px rgba(0, 0, 0, 0.3))' }}
+        >
+          <DraggableMeter>
+            <MeterCard controller={controller} running={running} />
+          </DraggableMeter>
+        </Box>
+        <Box sx={{ height: 8, flex: 'none' }} />
+        <BottomPanel>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Button
+              data-testid="meter-button"
+              variant="contained"
+              disableElevation
+              disabled={!controller.meterButtonEnabled}
+              onClick={() => void (running ? controller.finishTrip() : controller.startTrip())}
+              sx={{
+                flex: 1,
+                py: '14px',
+                fontSize: 17,
+                fontWeight: 800,
+                lineHeight: 1.2,
+                color: '#FFFFFF',
+                backgroundColor: taxiColors.primary,
+                borderRadius: '999px',
+              }}
+            >
+              {running ? '結束計費' : '開始計費'}
+            </Button>
+          </Box>
+          <Box sx={{ mt: 1, fontSize: 10, color: taxiColors.greyText, textAlign: 'center' }}>
+            計費由本機 GPS 與時間獨立計算
+          </Box>
+        </BottomPanel>
+      </Box>
+    </Box>
+  );
+}
+
+function BottomPanel({ children }: { children: ReactNode }) {
+  return (
+    <MapPointerShield>
+      <Box
+        data-testid="bottom-controls"
+        sx={{
+          flex: 'none',
+          maxHeight: '52%',
+          overflowY: 'auto',
+          mb: '10px',
+          p: '11px',
+          borderRadius: '18px',
+          backgroundColor: 'rgba(255, 255, 255, 0.97)',
+          boxShadow: '0 2px 10px rgba(0, 0, 0, 0.12)',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {children}
+      </Box>
+    </MapPointerShield>
+  );
+}
+
+function MeterCard({ controller, running }: { controller: HomeController; running: boolean }) {
+  const session = controller.session;
+  return (
+    <Box
+      data-testid="meter-card"
+      sx={{
+        width: 220,
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+        px: '14px',
+        py: '10px',
+        borderRadius: '16px',
+        backgroundColor: taxiColors.meterCard,
+        border: `1.5px solid ${running ? taxiColors.amount : taxiColors.idle}`,
+        color: '#FFFFFF',
+        textAlign: 'left',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '2px', color: taxiColors.lightGreyText, fontSize: 10 }}>
+        <DragIndicatorIcon sx={{ fontSize: 14 }} />
+        拖曳移動
+      </Box>
+      <Box sx={{ color: taxiColors.lightGreyText, fontSize: 11, mt: '2px' }}>
+        {running ? '計費中' : '待機'} · {session.profile.name}
+      </Box>
+      <Box data-testid="fare-text" sx={{ color: taxiColors.amount, fontSize: 28, fontWeight: 800, lineHeight: 1.25 }}>
+        {controller.amountText}
+      </Box>
+      <Box sx={{ color: '#FFFFFF', fontSize: 12 }}>{controller.detailText}</Box>
+      <Box
+        data-testid="gps-status"
+        sx={{
+          color: taxiColors.lightGreyText,
+          fontSize: 10,
+          mt: '4px',
+          display: '-webkit-box',
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {session.status}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FareProfile, StoredActiveTrip } from '../models/meter';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
+import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
+import { ScriptedLocationService } from '../platform/scripted_location_service';
+import { MeterStorage } from '../services/storage';
+import { MICROS_PER_MILLI } from '../platform/instant';
+import { HomeController, READ_FAILED_PREFIX, formatDuration, detailText, amountText, type HomeUi, type SettlementRequest } from './home_controller';
+import { MeterSession, START_WITHOUT_FIX_WARNING } from './meter_session';
+
+const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
+
+class FakeLifecycle {
+  state: AppLifecycleState = 'resumed';
+  private observers = new Set<(state: AppLifecycleState) => void>();
+  addObserver(observer: (state: AppLifecycleState) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+  set(state: AppLifecycleState): void {
+    this.state = state;
+    for (const observer of this.observers) observer(state);
+  }
+}
+
+class FakePlatform {
+  calls: string[] = [];
+  overlay: { amount: string; detail: string } | null = null;
+  canDraw: boolean | Error = true;
+  async showOverlay(amount: string, detail: string): Promise<void> {
+    this.calls.push('show');
+    this.overlay = { amount, detail };
+  }
+  async hideOverlay(): Promise<void> {
+    this.calls.push('hide');
+    this.overlay = null;
+  }
+  async canDrawOverlays(): Promise<boolean> {
+    this.calls.push('canDraw');
+    if (this.canDraw instanceof Error) throw this.canDraw;
+    return this.canDraw;
+  }
+}
+
+class FakeUi implements HomeUi {
+  resumeAnswer: boolean | undefined = undefined;
+  resumeAsked = 0;
+  messages: string[] = [];
+  hidden = 0;
+  settlements: SettlementRequest[] = [];
+  closeSettlement: () => void = () => {};
+  async askResume(): Promise<boolean | undefined> {
+    this.resumeAsked++;
+    return this.resumeAnswer;
+  }
+  openSettlement(request: SettlementRequest): Promise<void> {
+    this.settlements.push(request);
+    return new Promise((resolve) => (this.closeSettlement = resolve));
+  }
+  showMessage(text: string): void {
+    this.messages.push(text);
+  }
+  hideMessage(): void {
+    this.hidden++;
+  }
+}
+
+function snapshot(elapsedMillis: number, distanceMeters: number): string {
+  const trip = new StoredActiveTrip({
+    started: (T0 - 3_600_000) * MICROS_PER_MILLI,
+    distanceMeters,
+    elapsedMillis,
+    profile: FareProfile.defaults[0],
+  });
+  return JSON.stringify({ schema: 2, active: trip.toJson(), history: [], trash: [] });
+}
+
+function setUp(initial?: Record<string, string>) {
+  const now = () => Date.now() * MICROS_PER_MILLI;
+  const kv = new MemoryKeyValueStore(initial);
+  const location = new ScriptedLocationService();
+  const storage = new MeterStorage(kv, now);
+  const session = new MeterSession({ storage, location, now });
+  const platform = new FakePlatform();
+  const lifecycle = new FakeLifecycle();
+  const ui = new FakeUi();
+  const wake: boolean[] = [];
+  const controller = new HomeController({
+    session,
+    platform,
+    lifecycle,
+    ui,
+    wakeLock: { setWanted: (wanted) => wake.push(wanted) },
+  });
+  return { kv, location, storage, session, platform, lifecycle, ui, controller, wake };
+}
+
+describe('meter texts', () => {
+  it.each([
+    [0, '00:00:00'],
+    [307_000, '00:05:07'],
+    [3_725_999, '01:02:05'],
+    [100 * 3_600_000, '100:00:00'],
+  ])('%i ms shows as %s', (millis, text) => {
+    expect(formatDuration(millis)).toBe(text);
+  });
+
+  it('formats the amount and the distance line', () => {
+    expect(amountText(85)).toBe('NT$ 85.00');
+    expect(amountText(123.456)).toBe('NT$ 123.46');
+    expect(detailText(1234, 307_000)).toBe('1.234 km · 00:05:07');
+  });
+});
+
+describe('HomeController', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps the meter button disabled until stored data is read, then opens location', async () => {
+    const { controller, location, platform, ui } = setUp();
+    const started = controller.start();
+    expect(controller.meterButtonEnabled).toBe(false);
+    await started;
+    expect(controller.meterButtonEnabled).toBe(true);
+    expect(ui.resumeAsked).toBe(0);
+    expect(platform.calls).toContain('canDraw');
+    expect(location.streams).toHaveLength(1);
+  });
+
+  it('reports a failed read, keeps the button disabled, and still starts location', async () => {
+    const { controller, kv, location, ui, platform } = setUp();
+    kv.failReads = true;
+    await controller.start();
+    expect(ui.messages).toHaveLength(1);
+    expect(ui.messages[0].startsWith(READ_FAILED_PREFIX)).toBe(true);
+    expect(controller.meterButtonEnabled).toBe(false);
+    expect(platform.calls).toContain('canDraw');
+    expect(location.streams).toHaveLength(1);
+  });
+
+  it.each<[string, boolean | undefined]>([
+    ['恢復計費', true],
+    ['放棄行程', false],
+    ['the back action', undefined],
+  ])('answers the resume question with %s', async (_name, answer) => {
+    const { controller, ui, kv, session } = setUp({ trip_state_v2: snapshot(600_000, 2500) });
+    ui.resumeAnswer = answer;
+    await controller.start();
+    expect(ui.resumeAsked).toBe(1);
+    expect(controller.meterButtonEnabled).toBe(true);
+    const stored = JSON.parse(kv.values.get('trip_state_v2') as string) as { active: unknown };
+    if (answer === true) {
+      expect(controller.running).toBe(true);
+      vi.advanceTimersByTime(5_000);
+      expect(session.elapsed).toBe(605_000);
+      expect(controller.detailText).toBe('2.500 km · 00:10:05');
+      expect(stored.active).not.toBeNull();
+    } else {
+      expect(controller.running).toBe(false);
+      expect(stored.active ?? null).toBeNull();
+    }
+    controller.dispose();
+  });
+
+  it('warns when a trip starts without a fix', async () => {
+    const { controller, ui, wake } = setUp();
+    await controller.start();
+    await controller.startTrip();
+    expect(ui.messages).toEqual([START_WITHOUT_FIX_WARNING]);
+    expect(wake.at(-1)).toBe(true);
+    controller.dispose();
+    expect(wake.at(-1)).toBe(false);
+  });
+
+  it('opens one settlement page however quickly finish is pressed, and re-enables the meter when it closes', async () => {
+    const { controller, ui, session, platform, wake } = setUp();
+    await controller.start();
+    await controller.startTrip();
+    vi.advanceTimersByTime(3_000);
+    ui.messages.length = 0;
+    platform.calls.length = 0;
+
+    const first = controller.finishTrip();
+    const second = controller.finishTrip();
+    await second;
+    expect(ui.settlements).toHaveLength(1);
+    expect(ui.settlements[0].record.billedMillis).toBe(3_000);
+    expect(ui.settlements[0].finalization).toBe(session.finalization);
+    expect(ui.hidden).toBe(1);
+    expect(platform.calls).toEqual(['hide']);
+    expect(controller.meterButtonEnabled).toBe(false);
+    expect(wake.at(-1)).toBe(false);
+
+    ui.closeSettlement();
+    await first;
+    expect(controller.meterButtonEnabled).toBe(true);
+    expect(session.finalization).toBeNull();
+    expect(controller.amountText).toBe(amountText(FareProfile.defaults[0].baseFare));
+    controller.dispose();
+  });
+
+  it('shows the overlay in the background while a trip runs and hides it on return', async () => {
+    const { controller, lifecycle, platform, location, session } = setUp();
+    await controller.start();
+    await controller.startTrip();
+    vi.advanceTimersByTime(2_000);
+    platform.calls.length = 0;
+
+    const redraws = vi.fn();
+    controller.addListener(redraws);
+    lifecycle.set('inactive');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.overlay).toEqual({ amount: controller.amountText, detail: '0.000 km · 00:00:02' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(platform.overlay?.detail).toBe('0.000 km · 00:00:03');
+    expect(redraws).not.toHaveBeenCalled();
+
+    platform.canDraw = new Error('no channel');
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.overlay).toBeNull();
+    expect(controller.canDrawOverlays).toBe(false);
+    expect(redraws).toHaveBeenCalled();
+
+    // Without the permission nothing is shown in the background.
+    platform.calls.length = 0;
+    lifecycle.set('hidden');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(platform.calls).not.toContain('show');
+    expect(platform.overlay).toBeNull();
+    expect(location.streams.length).toBeGreaterThan(0);
+    expect(session.startedAt).not.toBeNull();
+    controller.dispose();
+  });
+
+  it('notices a permission granted meanwhile only on the next return to the foreground', async () => {
+    const { controller, lifecycle, platform } = setUp();
+    platform.canDraw = false;
+    await controller.start();
+    expect(controller.canDrawOverlays).toBe(false);
+    platform.canDraw = true;
+    lifecycle.set('hidden');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.canDrawOverlays).toBe(false);
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.canDrawOverlays).toBe(true);
+    controller.dispose();
+  });
+
+  it('stops after the resume question when disposed meanwhile', async () => {
+    const { controller, ui, location, session } = setUp({ trip_state_v2: snapshot(60_000, 100) });
+    let answer: (value: boolean) => void = () => {};
+    ui.askResume = () => new Promise((resolve) => (answer = resolve));
+    const started = controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    controller.dispose();
+    answer(true);
+    await started;
+    expect(session.startedAt).toBeNull();
+    expect(location.streams).toHaveLength(0);
+  });
+});

@@ -1,0 +1,258 @@
+import { ChangeNotifier } from '../platform/change_notifier';
+import { errorText } from '../platform/errors';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
+import type { StoredActiveTrip, TripRecord } from '../models/meter';
+import type { MeterStorage } from '../services/storage';
+import type { TripFinalization } from '../services/trip_finalization';
+import type { MeterSession } from './meter_session';
+
+export const RESUME_TITLE = '發現未結束的行程';
+export const RESUME_TEXT =
+  '已找回上次儲存的里程與時間。程式停止期間的時間與距離不會補計，可能少於實際行程。要繼續嗎？';
+export const RESUME_DISCARD = '放棄行程';
+export const RESUME_CONTINUE = '恢復計費';
+export const READ_FAILED_PREFIX = '本機資料讀取失敗：';
+
+/** What the home screen asks of the Android channel for the floating overlay meter. */
+export interface OverlayPlatform {
+  showOverlay(amount: string, detail: string): Promise<void>;
+  hideOverlay(): Promise<void>;
+  canDrawOverlays(): Promise<boolean>;
+}
+
+/** What the settlement page opened by finishing a trip is given. */
+export interface SettlementRequest {
+  readonly record: TripRecord;
+  readonly finalization: TripFinalization;
+  readonly storage: MeterStorage;
+}
+
+/** The screen's side of the controller: dialogs, pages and snack bars. */
+export interface HomeUi {
+  /** The resume question; true resumes, anything else (false, closed by back) discards. */
+  askResume(trip: StoredActiveTrip): Promise<boolean | undefined>;
+  /** Opens the settlement page and resolves when it has been closed. */
+  openSettlement(request: SettlementRequest): Promise<void>;
+  showMessage(text: string): void;
+  hideMessage(): void;
+}
+
+export interface LifecyclePort {
+  readonly state: AppLifecycleState;
+  /** Returns the function that removes the observer. */
+  addObserver(observer: (state: AppLifecycleState) => void): () => void;
+}
+
+export interface HomeControllerOptions {
+  readonly session: MeterSession;
+  readonly platform: OverlayPlatform;
+  readonly lifecycle: LifecyclePort;
+  readonly ui: HomeUi;
+  /** Keeps the screen on while a trip runs. */
+  readonly wakeLock?: { setWanted(wanted: boolean): void };
+}
+
+/** Whole hours (at least two digits, not wrapped at 24), minutes and seconds: 100 h → "100:00:00". */
+export function formatDuration(millis: number): string {
+  const totalSeconds = Math.max(0, Math.floor(millis / 1000));
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor((totalSeconds % 3600) / 60);
+  const seconds = totalSeconds % 60;
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${two(hours)}:${two(minutes)}:${two(seconds)}`;
+}
+
+/** "NT$ " and the fare with exactly two decimals. */
+export function amountText(fare: number): string {
+  return `NT$ ${fare.toFixed(2)}`;
+}
+
+/** Kilometres with three decimals, " km · ", and the billed time: "1.234 km · 00:05:07". */
+export function detailText(distanceMeters: number, elapsedMillis: number): string {
+  return `${(distanceMeters / 1000).toFixed(3)} km · ${formatDuration(elapsedMillis)}`;
+}
+
+/**
+ * The home screen's logic: start-up, the resume question, the meter button, finishing into
+ * the settlement page, the overlay meter that follows the trip while the app is in the
+ * background, and the return to the foreground. It owns the meter session and disposes it.
+ * Its notifications mean "redraw the screen"; while the app is in the background the
+ * session's changes go to the overlay instead.
+ */
+export class HomeController extends ChangeNotifier {
+  readonly session: MeterSession;
+  private readonly platform: OverlayPlatform;
+  private readonly lifecycle: LifecyclePort;
+  private readonly ui: HomeUi;
+  private readonly wakeLock: { setWanted(wanted: boolean): void } | null;
+
+  private foregroundValue = true;
+  private canDrawOverlaysValue = true;
+  private settlementOpenValue = false;
+  private removeLifecycleObserver: (() => void) | null = null;
+  private started = false;
+  /** Settles when start-up (reading stored data, location) has run its course. */
+  private initialization: Promise<void> | null = null;
+
+  constructor(options: HomeControllerOptions) {
+    super();
+    this.session = options.session;
+    this.platform = options.platform;
+    this.lifecycle = options.lifecycle;
+    this.ui = options.ui;
+    this.wakeLock = options.wakeLock ?? null;
+  }
+
+  /** The app is in the foreground (lifecycle resumed). */
+  get foreground(): boolean {
+    return this.foregroundValue;
+  }
+
+  /** The last overlay-permission answer; taken as granted until the first one. */
+  get canDrawOverlays(): boolean {
+    return this.canDrawOverlaysValue;
+  }
+
+  get settlementOpen(): boolean {
+    return this.settlementOpenValue;
+  }
+
+  get running(): boolean {
+    return this.session.startedAt !== null;
+  }
+
+  get meterButtonEnabled(): boolean {
+    return this.session.storageReady && !this.settlementOpenValue;
+  }
+
+  get amountText(): string {
+    return amountText(this.session.fare);
+  }
+
+  get detailText(): string {
+    return detailText(this.session.distanceMeters, this.session.elapsed);
+  }
+
+  /** Start-up, once: lifecycle observer, session listener, then reading stored data (not awaited here). */
+  start(): Promise<void> {
+    if (this.started) return this.initialization ?? Promise.resolve();
+    this.started = true;
+    this.removeLifecycleObserver = this.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    this.session.addListener(this.onSessionChanged);
+    this.initialization = this.initialize();
+    // Opened out of view (e.g. restored in the background): start as the lifecycle says.
+    if (this.lifecycle.state !== 'resumed') this.didChangeAppLifecycleState(this.lifecycle.state);
+    return this.initialization;
+  }
+
+  private async initialize(): Promise<void> {
+    try {
+      const stored = await this.session.initialize();
+      if (this.disposed) return;
+      if (stored) {
+        const answer = await this.ui.askResume(stored);
+        if (this.disposed) return;
+        if (answer === true) this.session.resumeTrip(stored);
+        else await this.session.discardTrip();
+      }
+      this.session.markStorageReady();
+    } catch (error) {
+      // storageReady stays false: no trip can be started in this run.
+      this.message(READ_FAILED_PREFIX + errorText(error));
+    }
+    if (this.disposed) return;
+    await this.refreshOverlayPermission();
+    if (this.disposed) return;
+    await this.session.startLocation();
+  }
+
+  private readonly onSessionChanged = (): void => {
+    if (this.disposed) return;
+    this.wakeLock?.setWanted(this.running);
+    if (this.foregroundValue) this.notifyListeners();
+    else void this.syncOverlay();
+  };
+
+  /** Shows or refreshes the overlay meter in the background during a trip; hides it otherwise. Never fails. */
+  async syncOverlay(): Promise<void> {
+    try {
+      if (!this.foregroundValue && this.running && this.canDrawOverlaysValue) {
+        await this.platform.showOverlay(this.amountText, this.detailText);
+      } else {
+        await this.platform.hideOverlay();
+      }
+    } catch {
+      // The next session notification or lifecycle change tries again.
+    }
+  }
+
+  async refreshOverlayPermission(): Promise<void> {
+    let allowed: boolean;
+    try {
+      allowed = await this.platform.canDrawOverlays();
+    } catch {
+      allowed = false;
+    }
+    if (this.disposed) return;
+    this.canDrawOverlaysValue = allowed;
+    this.notifyListeners();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this.disposed) return;
+    const wasForeground = this.foregroundValue;
+    this.foregroundValue = state === 'resumed';
+    if (wasForeground && !this.foregroundValue) {
+      this.session.enteredBackground();
+    } else if (!wasForeground && this.foregroundValue) {
+      this.session.enteredForeground();
+      void this.refreshOverlayPermission();
+      this.notifyListeners();
+    }
+    void this.syncOverlay();
+  }
+
+  /** The meter button while idle. */
+  async startTrip(): Promise<void> {
+    const warning = await this.session.start();
+    if (warning) this.message(warning);
+  }
+
+  /** The meter button while running: stops the trip and opens its settlement page once. */
+  async finishTrip(): Promise<void> {
+    if (this.settlementOpenValue) return;
+    const finalization = this.session.finish();
+    if (!finalization) return;
+    this.settlementOpenValue = true;
+    this.platform.hideOverlay().catch(() => undefined);
+    this.ui.hideMessage();
+    this.notifyListeners();
+    try {
+      await this.ui.openSettlement({
+        record: finalization.record,
+        finalization,
+        storage: this.session.storage,
+      });
+    } finally {
+      if (!this.disposed) {
+        this.settlementOpenValue = false;
+        this.session.settlementClosed();
+      }
+    }
+  }
+
+  /** A snack bar of 4 seconds, unless the screen is gone. */
+  message(text: string): void {
+    if (!this.disposed) this.ui.showMessage(text);
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.removeLifecycleObserver?.();
+    this.removeLifecycleObserver = null;
+    this.session.removeListener(this.onSessionChanged);
+    this.session.dispose();
+    this.wakeLock?.setWanted(false);
+    super.dispose();
+  }
+}
