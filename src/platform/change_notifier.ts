@@ -9,7 +9,7 @@ export class ChangeNotifier {
   private readonly listeners = new Set<Listener>();
   private disposedFlag = false;
   /** Bumped on every notification, so `useSyncExternalStore` sees a new snapshot. */
-  private version = 0;
+  private notificationCount = 0;
 
   get disposed(): boolean {
     return this.disposedFlag;
@@ -17,7 +17,7 @@ export class ChangeNotifier {
 
   /** A number that changes with every notification. */
   get changeVersion(): number {
-    return this.version;
+    return this.notificationCount;
   }
 
   addListener(listener: Listener): void {
@@ -37,7 +37,7 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     if (this.disposedFlag) return;
-    this.version++;
+    this.notificationCount++;
     // A listener may remove itself or others while we iterate.
     for (const listener of [...this.listeners]) {
       if (this.listeners.has(listener)) listener();
