@@ -175,7 +175,7 @@ test('confirming payment shows the confirmation with its time', async ({ page })
   );
 });
 
-test('the captured receipt is a PNG of twice the receipt area, without the bottom buttons', async ({ page }) => {
+test('the captured receipt is a PNG of twice the receipt area, without the bottom buttons, shared only when asked', async ({ page }) => {
   const meter = await runTrip(page);
   await meter.click();
   await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
@@ -211,6 +211,30 @@ test('the captured receipt is a PNG of twice the receipt area, without the botto
   const imageBottom = await image.evaluate((img) => img.getBoundingClientRect().bottom);
   const scrollBottom = await scroll.evaluate((element) => element.getBoundingClientRect().bottom);
   expect(imageBottom).toBeCloseTo(scrollBottom, 0);
+
+  // Sharing hands the same PNG bytes to the host; nothing is shared before the tap.
+  const platformChannel = 'app.taximeter.zelta/platform';
+  const shared = () => page.evaluate(() => globalThis.__simHost!.sharedPngs.map((png) => Array.from(png)));
+  expect(await shared()).toEqual([]);
+  await page.evaluate(
+    (channel) => globalThis.__simHost!.scriptOnce(channel, 'shareReceipt', { kind: 'delay', millis: 1500 }),
+    platformChannel,
+  );
+  const share = page.getByTestId('receipt-share');
+  await share.click();
+  await expect(share).toBeDisabled();
+  await expect(share).toBeEnabled({ timeout: 5000 });
+  expect(await shared()).toEqual([bytes]);
+
+  await page.evaluate(
+    (channel) =>
+      globalThis.__simHost!.scriptOnce(channel, 'shareReceipt', { kind: 'error', code: 'share_failed', message: 'no sheet' }),
+    platformChannel,
+  );
+  await share.click();
+  await expect(page.getByTestId('snack-bar')).toHaveText('無法開啟分享選單，圖片尚未傳送');
+  await expect(share).toBeEnabled();
+  await expect(page.getByText('截圖預覽')).toBeVisible();
 
   // Back to the settlement page, which can capture again.
   await page.getByTestId('receipt-back').click();
