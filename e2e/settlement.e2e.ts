@@ -130,6 +130,8 @@ test('a trip whose store fails keeps the page locked, offers a retry and never b
   await expect(page.getByTestId('settlement-close')).toBeDisabled();
   await expect(page.getByTestId('settlement-capture')).toBeDisabled();
   await expect(page.getByTestId('settlement-confirm')).toBeDisabled();
+  await page.getByTestId('settlement-scroll').evaluate((element) => (element.scrollTop = element.scrollHeight));
+  await page.screenshot({ path: '/tmp/shots-h8/settlement-failed.png' });
 
   // The system back action does not leave the page.
   await page.goBack();
