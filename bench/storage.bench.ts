@@ -7,11 +7,14 @@ import { MemoryKeyValueStore } from '../src/platform/memory_key_value_store';
 import { MeterStorage } from '../src/services/storage';
 
 const HISTORY_SIZES = [0, 1_000, 10_000] as const;
-/** Points kept per finished trip; the meter keeps at most 256. */
-const FINISHED_PATH_POINTS = 64;
+/**
+ * Points per finished trip: a path is halved to 128 points when it reaches 256, so a trip
+ * of more than a few minutes keeps between 128 and 256.
+ */
+const FINISHED_PATH_POINTS = 128;
 const SNAPSHOT_PATH_POINTS = 256;
-const WARM_UP_ROUNDS = 3;
-const ROUNDS = 15;
+const WARM_UP_ROUNDS = 2;
+const ROUNDS = 9;
 /** Snapshots timed together per sample, so that fast ones are not lost in timer noise. */
 const BATCH: Record<number, number> = { 0: 50, 1_000: 4, 10_000: 1 };
 
