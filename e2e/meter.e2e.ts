@@ -114,3 +114,62 @@ test.describe('a trip interrupted by a reload', () => {
     });
   }
 });
+
+test.describe('the overlay meter while the app is in the background', () => {
+  type Overlay = { shown: false } | { shown: true; amount: string; detail: string };
+  const overlay = (page: import('@playwright/test').Page) =>
+    page.evaluate(() => (window as unknown as { __simHost: { overlay: Overlay } }).__simHost.overlay);
+
+  /** Pretends the page was hidden or shown again, as when another app comes to the front. */
+  const setVisible = (page: import('@playwright/test').Page, visible: boolean) =>
+    page.evaluate((shown) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (shown ? 'visible' : 'hidden') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, visible);
+
+  const leaveAndReturn = {
+    'another app in front': {
+      leave: (page: import('@playwright/test').Page) => setVisible(page, false),
+      back: (page: import('@playwright/test').Page) => setVisible(page, true),
+    },
+    'the notification shade pulled down': {
+      leave: (page: import('@playwright/test').Page) => page.evaluate(() => window.dispatchEvent(new Event('blur'))),
+      back: (page: import('@playwright/test').Page) => page.evaluate(() => window.dispatchEvent(new Event('focus'))),
+    },
+  };
+
+  for (const [situation, { leave, back }] of Object.entries(leaveAndReturn)) {
+    test(`follows the running trip with ${situation} and hides on return`, async ({ page }) => {
+      await installGeolocationDouble(page);
+      await openApp(page);
+      await geo(page).fix(TAIPEI_STATION.latitude, TAIPEI_STATION.longitude);
+      await page.getByTestId('meter-button').click();
+      await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
+
+      await leave(page);
+      await expect.poll(async () => (await overlay(page)).shown).toBe(true);
+      const first = await overlay(page);
+      if (!first.shown) throw new Error('overlay not shown');
+      expect(first.amount).toMatch(/^NT\$ \d+\.\d{2}$/);
+      expect(first.detail).toMatch(/^\d+\.\d{3} km · \d{2}:\d{2}:\d{2}$/);
+      // Refreshed with every tick of the meter.
+      await expect.poll(async () => {
+        const now = await overlay(page);
+        return now.shown ? now.detail : '';
+      }).not.toBe(first.detail);
+
+      await back(page);
+      await expect.poll(async () => (await overlay(page)).shown).toBe(false);
+      await expect(page.getByTestId('fare-text')).toHaveText(/^NT\$ \d+\.\d{2}$/);
+    });
+  }
+
+  test('stays hidden in the background while idle', async ({ page }) => {
+    await installGeolocationDouble(page);
+    await openApp(page);
+    await expect(page.getByTestId('meter-button')).toBeEnabled();
+    await setVisible(page, false);
+    await page.waitForTimeout(1_500);
+    expect((await overlay(page)).shown).toBe(false);
+  });
+});

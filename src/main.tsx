@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { TaxiMeterApp } from './app';
-import { installHost } from './host/select_host';
+import { hostKind, installHost } from './host/select_host';
 import { AndroidPlatform } from './android/android_platform';
 import { BrowserLocationService } from './platform/browser_location_service';
 import { FaultInjectingKeyValueStore, type KeyValueFaults } from './platform/fault_injecting_key_value_store';
@@ -24,7 +24,7 @@ const params = new URLSearchParams(window.location.search);
 // Trips, profiles and places live in IndexedDB; ask the browser not to evict them.
 const deviceStore = new IndexedDbKeyValueStore();
 void IndexedDbKeyValueStore.requestPersistence();
-if (params.get('host') === 'sim') {
+if (hostKind(window.location) === 'sim') {
   // A test may have set the flags before the app starts (to fail the very first read).
   const faults: KeyValueFaults = window.__kvFaults ?? { failWrites: false, failReads: false };
   const faulty = new FaultInjectingKeyValueStore(deviceStore, faults);
