@@ -36,7 +36,16 @@ export function codecCopy(value: unknown, path = 'value'): CodecValue {
       if (Array.isArray(value)) return value.map((item, index) => codecCopy(item, `${path}[${index}]`));
       if (isCodecMap(value)) {
         const copy: Record<string, CodecValue> = {};
-        for (const [key, item] of Object.entries(value)) copy[key] = codecCopy(item, `${path}.${key}`);
+        for (const [key, item] of Object.entries(value)) {
+          // Defined, not assigned: a plain assignment to a "__proto__" key would replace the
+          // copy's prototype instead of carrying the key across.
+          Object.defineProperty(copy, key, {
+            value: codecCopy(item, `${path}.${key}`),
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        }
         return copy;
       }
       break;

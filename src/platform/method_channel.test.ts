@@ -22,6 +22,18 @@ describe('MethodChannel over a HostRegistry', () => {
     expect(result).not.toBe(answer);
   });
 
+  it('carries every text key across, "__proto__" included', async () => {
+    const registry = new HostRegistry();
+    registry.setHostHandler('c', async (call) => call.arguments);
+    const args = JSON.parse('{"__proto__":{"polluted":true},"a":1}') as CodecValue;
+
+    const echoed = (await new MethodChannel('c', registry).invokeMethod('m', args)) as Record<string, unknown>;
+
+    expect(Object.keys(echoed)).toEqual(['__proto__', 'a']);
+    expect(Object.getPrototypeOf(echoed)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('answers no value as null', async () => {
     const registry = new HostRegistry();
     registry.setHostHandler('c', async () => undefined as unknown as CodecValue);
