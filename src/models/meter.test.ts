@@ -191,6 +191,9 @@ describe('trip record JSON', () => {
     const text = meterJsonText(record({ path: [new TripPoint(25, 121)] }).toJson());
     expect(text).toContain('"distanceMeters":3500.0,"billedMillis":750000,"amount":145.0,');
     expect(text).toContain('"path":[{"lat":25.0,"lon":121.0}]');
+
+    const label = '站前","amount":5,"lat":7}';
+    expect(TripRecord.fromJson(JSON.parse(meterJsonText(record({ destinationLabel: label }).toJson()))).destinationLabel).toBe(label);
   });
 
   it('refuses to write a non-finite number rather than storing null', () => {
