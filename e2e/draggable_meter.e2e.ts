@@ -35,6 +35,7 @@ test('the meter card stops at the edges and moves back from an edge at once', as
   now = await boxes(page);
   expect(now.y).toBeCloseTo(now.area.height - now.card.height, 0);
   await expect(page.getByTestId('meter-drag-handle')).toHaveAttribute('aria-label', '可拖曳計費框');
+  await page.screenshot({ path: '/tmp/shots-h8/meter-dragged.png' });
 });
 
 test('a shrinking area pulls the card back inside', async ({ page }) => {
