@@ -2,25 +2,37 @@ import type { CodecValue } from '../../platform/codec';
 import { MissingPluginException, type MethodCall, type MethodCallHandler } from '../../platform/method_channel';
 import { argumentMap, textArgument } from './host_arguments';
 import type { NativeMapState } from './native_map_state';
-import { searchGazetteer } from './simulated_gazetteer';
-import { routeRequestFromArguments, simulatedRoute } from './simulated_routes';
+import { searchGazetteer, type GazetteerPlace } from './simulated_gazetteer';
+import { routeRequestFromArguments, simulatedRoute, type RouteRequest, type SimulatedRoute } from './simulated_routes';
+
+/** Where the host gets routes and places from; network services can stand in for the offline ones. */
+export interface MapProviders {
+  route(request: RouteRequest): Promise<SimulatedRoute>;
+  search(query: string): Promise<readonly GazetteerPlace[]>;
+}
+
+/** The offline providers: the simulated street grid and the gazetteer. */
+export const simulatedProviders: MapProviders = {
+  route: async (request) => simulatedRoute(request),
+  search: async (query) => searchGazetteer(query),
+};
 
 /**
- * The host side of the map channel on the offline providers: routes from the simulated
- * street grid, places from the gazetteer, display commands applied to `display`. Route
- * and search answers are JSON text, as a native map service's bridge sends them.
+ * The host side of the map channel: routes and places from `providers`, display
+ * commands applied to `display`. Route and search answers are JSON text, as a native map
+ * service's bridge sends them.
  */
-export function mapChannelHandler(display: NativeMapState): MethodCallHandler {
+export function mapChannelHandler(display: NativeMapState, providers: MapProviders = simulatedProviders): MethodCallHandler {
   return async (call: MethodCall): Promise<CodecValue> => {
     switch (call.method) {
       case 'route': {
-        const route = simulatedRoute(routeRequestFromArguments(call.arguments));
+        const route = await providers.route(routeRequestFromArguments(call.arguments));
         display.showRoute(route.polyline);
         return JSON.stringify(route.json);
       }
       case 'search': {
         const query = textArgument('search', argumentMap('search', call.arguments), 'query');
-        return JSON.stringify(searchGazetteer(query));
+        return JSON.stringify(await providers.search(query));
       }
       case 'follow':
         display.follow();
