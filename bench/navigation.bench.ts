@@ -1,0 +1,102 @@
+import { pathToFileURL } from 'node:url';
+import type { GeoPoint, GeoSample } from '../src/platform/geo';
+import { haversineMeters } from '../src/services/gps_filter';
+import { RouteTracker } from '../src/services/navigation_progress';
+import { NavigationStep, RoutePreview } from '../src/services/route_preview';
+
+/**
+ * The cost of one RouteTracker.update on a route of 10 000 points against one of 100
+ * points and against one bare haversine call, measured side by side: rounds interleave
+ * the three, and each figure is the median over rounds of the mean per call in a round.
+ */
+
+const ROUNDS = 41;
+/** Updates per round and route: a drive of 5 m a second over the routes' common first 500 m. */
+const UPDATES_PER_ROUND = 100;
+const HAVERSINES_PER_ROUND = 100_000;
+const POINT_SPACING_METERS = 10;
+const METERS_PER_DEGREE = (6_371_000 * Math.PI) / 180;
+const START: GeoPoint = { latitude: 24.0, longitude: 120.6 };
+const T0 = 1_800_000_000_000_000;
+
+/** A route due north with `count` points 10 m apart and one step over its whole length. */
+function straightRoute(count: number): RoutePreview {
+  const points: GeoPoint[] = [];
+  for (let i = 0; i < count; i++) {
+    points.push({ latitude: START.latitude + (i * POINT_SPACING_METERS) / METERS_PER_DEGREE, longitude: START.longitude });
+  }
+  const length = (count - 1) * POINT_SPACING_METERS;
+  return new RoutePreview(points, length, length / 10, [
+    new NavigationStep('抵達目的地', length, [points[0], points[points.length - 1]]),
+  ]);
+}
+
+const DRIVE: GeoSample[] = Array.from({ length: UPDATES_PER_ROUND }, (_, i) => ({
+  latitude: START.latitude + (i * 5) / METERS_PER_DEGREE,
+  // A few metres of GPS scatter beside the road.
+  longitude: START.longitude + ((i % 3) - 1) * 0.00003,
+  accuracy: 6,
+  timestamp: T0 + i * 1_000_000,
+}));
+
+/** Nanoseconds per update of a fresh tracker driven over DRIVE. */
+function timeUpdates(preview: RoutePreview): number {
+  const tracker = new RouteTracker(preview, preview.points[preview.points.length - 1]);
+  let onRoute = 0;
+  const started = performance.now();
+  for (const sample of DRIVE) {
+    if (tracker.update(sample, sample.timestamp).status === undefined) onRoute++;
+  }
+  const elapsed = performance.now() - started;
+  // Timing refused or off-route fixes would measure a shorter path than the one that matters.
+  if (onRoute !== DRIVE.length) throw new Error(`only ${onRoute} of ${DRIVE.length} fixes matched the route`);
+  return (elapsed * 1e6) / DRIVE.length;
+}
+
+/** Nanoseconds per haversine call over varied coordinates. */
+function timeHaversine(): number {
+  const started = performance.now();
+  let sum = 0;
+  for (let i = 0; i < HAVERSINES_PER_ROUND; i++) {
+    const offset = (i % 1000) * 1e-5;
+    sum += haversineMeters(START.latitude + offset, START.longitude, START.latitude, START.longitude + offset);
+  }
+  const elapsed = performance.now() - started;
+  // Using the sum keeps the calls from being optimised away.
+  if (!(sum > 0)) throw new Error('haversine sum is not positive');
+  return (elapsed * 1e6) / HAVERSINES_PER_ROUND;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export function run(): void {
+  const small = straightRoute(100);
+  const large = straightRoute(10_000);
+  const smallTimes: number[] = [];
+  const largeTimes: number[] = [];
+  const haversineTimes: number[] = [];
+  // Warm-up round, not counted: lets the JIT settle on all three paths.
+  timeUpdates(small);
+  timeUpdates(large);
+  timeHaversine();
+  for (let round = 0; round < ROUNDS; round++) {
+    smallTimes.push(timeUpdates(small));
+    largeTimes.push(timeUpdates(large));
+    haversineTimes.push(timeHaversine());
+  }
+  const smallNs = median(smallTimes);
+  const largeNs = median(largeTimes);
+  const haversineNs = median(haversineTimes);
+  console.log(`RouteTracker.update, 100-point route:    ${(smallNs / 1000).toFixed(2)} µs`);
+  console.log(`RouteTracker.update, 10 000-point route: ${(largeNs / 1000).toFixed(2)} µs`);
+  console.log(`haversineMeters:                         ${haversineNs.toFixed(1)} ns`);
+  console.log(`ratio 10 000 points / 100 points:        ${(largeNs / smallNs).toFixed(1)}×`);
+  console.log(`ratio 10 000 points / haversine:         ${(largeNs / haversineNs).toFixed(0)}×`);
+  console.log(`ratio 100 points / haversine:            ${(smallNs / haversineNs).toFixed(0)}×`);
+  console.log(`(medians of ${ROUNDS} interleaved rounds, every fix on route)`);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) run();
