@@ -291,6 +291,17 @@ describe('InAppNavigation fixes', () => {
     expect(rig.map.frames).toHaveLength(3);
   });
 
+  it('turns the map with a trusted course and drops it when the car slows', async () => {
+    const rig = setUp();
+    rig.nav.start(ONE_KM);
+    await vi.advanceTimersByTimeAsync(1000);
+    await rig.nav.onPosition(Date.now() * 1000, at(0).latitude, at(0).longitude, 5, 2, 10, 10, 1);
+    expect(rig.map.frames[0]).toMatchObject({ course: 2, heading: 2 });
+    await vi.advanceTimersByTimeAsync(1000);
+    await rig.nav.onPosition(Date.now() * 1000, at(1).latitude, at(1).longitude, 5, 2, 10, 0.5, 1);
+    expect(rig.map.frames[1]).toMatchObject({ course: null, heading: null });
+  });
+
   it('holds progress with a notice for unusable fixes, silencing speech', async () => {
     const rig = setUp();
     rig.nav.start(ONE_KM);
@@ -567,6 +578,19 @@ describe('InAppNavigation preference change', () => {
     await settle();
     expect(rig.nav.awaitingPreference).toBe(false);
     expect(rig.nav.instruction).toBe('左轉');
+  });
+
+  it('waits with a notice when there is no fix to plan from yet', async () => {
+    const rig = setUp();
+    rig.nav.start(ONE_KM);
+    await rig.nav.replanForPreferenceChange();
+    expect(rig.planRoute).not.toHaveBeenCalled();
+    expect(rig.nav.awaitingPreference).toBe(true);
+    expect(rig.nav.routeNotice).toBe('路線偏好已變更，尚未取得新路線；舊路線語音暫停，地圖原路線僅供參考。');
+    // The first usable fix plans (an automatic attempt); no prompt of the old route is spoken.
+    await rig.fix(at(0), 4000);
+    expect(rig.planRoute).toHaveBeenCalledTimes(1);
+    expect(rig.spoken).toEqual(['開始導航。右轉進入民生西路', '偏離路線，重新規劃']);
   });
 
   it('starts its own plan at once when no reroute was running', async () => {
