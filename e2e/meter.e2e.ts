@@ -82,6 +82,8 @@ test.describe('a trip interrupted by a reload', () => {
 
   test('恢復計費 continues from the saved time and distance', async ({ page }) => {
     const before = await tripThenReload(page);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/resume-dialog.png`, animations: 'disabled' });
     // Time spent on the question is not billed.
     await page.waitForTimeout(3_000);
     await page.getByRole('button', { name: '恢復計費' }).click();
