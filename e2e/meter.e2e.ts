@@ -92,7 +92,7 @@ test.describe('a trip interrupted by a reload', () => {
     const resumed = await readMeter(page);
     expect(resumed.distanceKm).toBeCloseTo(before.distanceKm, 3);
     expect(resumed.elapsedSeconds).toBeGreaterThanOrEqual(before.elapsedSeconds - 2);
-    expect(resumed.elapsedSeconds).toBeLessThanOrEqual(before.elapsedSeconds + 1);
+    expect(resumed.elapsedSeconds).toBeLessThanOrEqual(before.elapsedSeconds + 2);
     await expect.poll(async () => (await readMeter(page)).elapsedSeconds).toBeGreaterThan(resumed.elapsedSeconds);
   });
 

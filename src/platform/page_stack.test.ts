@@ -80,6 +80,17 @@ describe('PageStack', () => {
     expect(history.index).toBe(0);
   });
 
+  it('lets the app itself go back only where the back action could', async () => {
+    const { history, stack } = setUp();
+    const page = stack.push('page', () => null, { canPop: false });
+    expect(stack.maybePop()).toBe(false);
+    stack.entries[0].route.setCanPop(true);
+    expect(stack.maybePop()).toBe(true);
+    await expect(page).resolves.toBeUndefined();
+    await settle();
+    expect(history.index).toBe(0);
+  });
+
   it('closes the dialog over a page first', async () => {
     const { history, stack } = setUp();
     const page = stack.push('page', () => null);
