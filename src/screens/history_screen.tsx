@@ -1,0 +1,196 @@
+import { useEffect, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  ListItem,
+  ListItemButton,
+  ListItemText,
+  Tooltip,
+} from '@mui/material';
+import DeleteIcon from '@mui/icons-material/Delete';
+import RestoreIcon from '@mui/icons-material/Restore';
+import type { TripRecord } from '../models/meter';
+import { km, money, tripDuration, tripTime } from '../models/trip_format';
+import { showDialog } from '../platform/dialogs';
+import { pushPage, type PageRoute } from '../platform/page_stack';
+import { useNotifier } from '../platform/use_notifier';
+import type { MeterStorage } from '../services/storage';
+import { taxiColors } from '../theme';
+import { HistoryController } from './history_controller';
+import { PageAppBar } from './page_app_bar';
+import { openSettlementScreen } from './settlement_screen';
+
+/** Opens the trip history over `storage`; resolves when the page is closed. */
+export async function openHistoryScreen(storage: MeterStorage): Promise<void> {
+  const controller = new HistoryController({
+    storage,
+    confirmDelete: confirmTripDeletion,
+    openTrip: (record, fromTrash) => openSettlementScreen({ record, storage, finalization: null, fromTrash }),
+  });
+  try {
+    await pushPage<void>((route) => <HistoryScreen route={route} controller={controller} />);
+  } finally {
+    controller.dispose();
+  }
+}
+
+function confirmTripDeletion(record: TripRecord): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>刪除這筆行程？</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }} data-testid="history-delete-text">
+          {`${tripTime(record.started)}\n${money(record.amount)}\n\n只會移至「已刪除」，之後仍可復原。`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>取消</Button>
+        <Button variant="contained" color="error" data-testid="history-delete-confirm" onClick={() => close(true)}>
+          刪除此筆
+        </Button>
+      </DialogActions>
+    </>
+  ));
+}
+
+export interface HistoryScreenProps {
+  readonly route: PageRoute<void>;
+  readonly controller: HistoryController;
+}
+
+export function HistoryScreen({ route, controller }: HistoryScreenProps) {
+  useNotifier(controller);
+  useEffect(() => {
+    void controller.reload();
+  }, [controller]);
+
+  const trash = controller.showingTrash;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <PageAppBar
+        title={trash ? '已刪除行程' : '行程紀錄'}
+        onBack={() => route.close()}
+        actions={
+          <Button data-testid="history-trash-toggle" onClick={() => controller.toggleTrash()} sx={{ fontSize: 15, fontWeight: 700 }}>
+            {trash ? '返回紀錄' : `已刪除 (${controller.deleted.length})`}
+          </Button>
+        }
+      />
+      {controller.loading ? (
+        <Centered>
+          <CircularProgress data-testid="history-loading" />
+        </Centered>
+      ) : controller.loadError !== null ? (
+        <Centered>
+          <Box data-testid="history-error" sx={{ textAlign: 'center', px: '24px' }}>
+            {controller.loadError}
+          </Box>
+          <Button data-testid="history-retry" onClick={() => void controller.reload()}>
+            重試
+          </Button>
+        </Centered>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '12px', p: '16px' }}>
+          <SummaryCard controller={controller} />
+          {controller.status !== null && (
+            <Box
+              key={controller.statusSerial}
+              role="status"
+              aria-live="polite"
+              aria-label={`${controller.status}。已刪除行程可從右上方入口隨時復原。`}
+              data-testid={`history-status-${controller.statusSerial}`}
+              sx={{ color: taxiColors.success, fontWeight: 600 }}
+            >
+              {controller.status}
+            </Box>
+          )}
+          <TripList controller={controller} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px' }}>
+      {children}
+    </Box>
+  );
+}
+
+function SummaryCard({ controller }: { controller: HistoryController }) {
+  return (
+    <Box data-testid="history-summary" sx={{ background: taxiColors.meterCard, borderRadius: '15px', p: '16px 18px', flexShrink: 0 }}>
+      {controller.showingTrash ? (
+        <Box sx={{ color: '#FFFFFF', fontSize: 15 }}>已刪除的紀錄保留在此裝置，可隨時復原。</Box>
+      ) : (
+        <>
+          <Box sx={{ color: taxiColors.lightGreyText, fontSize: 14 }}>本機已保存行程</Box>
+          <Box data-testid="history-total" sx={{ color: taxiColors.amount, fontSize: 25, fontWeight: 700 }}>
+            {`${controller.history.length} 趟 · ${money(controller.total)}`}
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function TripList({ controller }: { controller: HistoryController }) {
+  const trips = controller.visibleTrips;
+  const trash = controller.showingTrash;
+  if (trips.length === 0) {
+    return <Centered>{trash ? '沒有已刪除的行程' : '目前還沒有行程紀錄'}</Centered>;
+  }
+  return (
+    <Box component="ul" data-testid="history-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0 }}>
+      {trips.map((record) => (
+        <TripRow key={record.id} record={record} trash={trash} controller={controller} />
+      ))}
+    </Box>
+  );
+}
+
+function TripRow({ record, trash, controller }: { record: TripRecord; trash: boolean; controller: HistoryController }) {
+  const action = trash ? 'restore' : 'delete';
+  const label = trash ? '復原此筆行程' : '刪除此筆行程';
+  return (
+    <ListItem
+      disablePadding
+      data-testid={`trip-${record.id}`}
+      sx={{ background: taxiColors.meterCard, borderRadius: '12px', mb: '10px', overflow: 'hidden' }}
+      secondaryAction={
+        <Tooltip title={label}>
+          <span>
+            <IconButton
+              aria-label={label}
+              data-testid={`${action}-${record.id}`}
+              disabled={controller.isBusy(record.id)}
+              onClick={() => void (trash ? controller.restore(record) : controller.delete(record))}
+              sx={{ color: taxiColors.idle }}
+            >
+              {trash ? <RestoreIcon /> : <DeleteIcon />}
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+    >
+      <ListItemButton onClick={() => void controller.open(record)} sx={{ py: '10px' }}>
+        <ListItemText
+          primary={money(record.amount)}
+          secondary={`${tripTime(record.started)} · ${record.profile.name}\n${km(record.distanceMeters)} · ${tripDuration(record.billedMillis)}`}
+          slotProps={{
+            primary: { sx: { color: '#FFFFFF', fontSize: 20, fontWeight: 700 } },
+            secondary: { sx: { color: taxiColors.lightGreyText, whiteSpace: 'pre-line' } },
+          }}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+}
