@@ -249,7 +249,51 @@ describe('RouteTracker.update: on and off the route', () => {
   });
 });
 
+describe('RouteTracker.update: what ends an off-route run', () => {
+  it.each([
+    ['a jump', (target: RouteTracker) => target.update(sample(400, 3.5, { east: 40 }), T0 + 3.5 * SECOND), TrackingResults.jump],
+    ['a gap of more than 30 s', () => undefined, undefined],
+  ])('%s starts the count over', (_label, interrupt, interruptResult) => {
+    const target = tracker();
+    target.update(sample(0, 0), T0);
+    const off = (seconds: number) => target.update(sample(10, seconds, { east: 40 }), T0 + seconds * SECOND);
+    off(1);
+    off(2);
+    off(3);
+    const result = interrupt(target);
+    if (interruptResult) expect(result).toEqual(interruptResult);
+    // Without the interruption the run would span 4 s with 4 fixes here.
+    const later = interruptResult ? 5 : 40;
+    expect(off(later).reroute).toBe(false);
+    expect(off(later + 1).reroute).toBe(false);
+  });
+});
+
+describe('RouteTracker.update: search window', () => {
+  it('looks only 60 m ahead of the progress after a short move', () => {
+    const target = tracker();
+    drive(target, [[0, 0], [50, 1], [100, 2]]);
+    // Off the route for a while, 30 m east, creeping north: progress stays at 100 m.
+    for (let i = 1; i <= 6; i++) expect(target.update(sample(100 + i * 10, 2 + i, { east: 30 }), T0 + (2 + i) * SECOND).status).toBeDefined();
+    expect(target.along).toBeCloseTo(100, 6);
+    // Back beside the route at 170 m, 22 m from the last fix: the match stops at 100 + 60 m.
+    expect(target.update(sample(170, 9, { east: 10 }), T0 + 9 * SECOND)).toEqual(TrackingResults.onRoute);
+    expect(target.along).toBeCloseTo(160, 1);
+  });
+});
+
 describe('RouteTracker.update: arrival', () => {
+  it('tests arrival only within the last 45 m, however large the accuracy radius', () => {
+    const target = tracker();
+    const t = approach(target, 950);
+    // 50 m short of the end is inside a 52.5 m radius (accuracy 35) but outside the zone.
+    for (let i = 0; i < 5; i++) {
+      expect(target.update(sample(950, t + i, { accuracy: 35 }), T0 + (t + i) * SECOND)).toEqual(TrackingResults.onRoute);
+    }
+    target.update(sample(960, t + 5, { accuracy: 35 }), T0 + (t + 5) * SECOND);
+    expect(target.update(sample(960, t + 8, { accuracy: 35 }), T0 + (t + 8) * SECOND)).toEqual(TrackingResults.arrived);
+  });
+
   it('declares arrival after 2 qualifying fixes spanning 3 s', () => {
     const target = tracker();
     const t = approach(target, 950);
