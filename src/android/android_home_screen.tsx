@@ -21,6 +21,7 @@ import {
   type SettlementRequest,
 } from './home_controller';
 import { MeterSession } from './meter_session';
+import { MeterRowPageButtons, useAppInfoService } from './meter_row_page_buttons';
 import { openSettlementScreen } from '../screens/settlement_screen';
 
 export interface AndroidHomeScreenProps {
@@ -75,6 +76,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
     return () => controller.dispose();
   }, [controller]);
   useNotifier(controller);
+  const appInfo = useAppInfoService();
 
   const running = controller.running;
   return (
@@ -125,6 +127,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
             >
               {running ? '結束計費' : '開始計費'}
             </Button>
+            <MeterRowPageButtons session={controller.session} appInfo={appInfo} />
           </Box>
           <Box sx={{ mt: 1, fontSize: 10, color: taxiColors.greyText, textAlign: 'center' }}>
             計費由本機 GPS 與時間獨立計算
