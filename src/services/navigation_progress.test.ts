@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../platform/errors';
 import type { GeoPoint, GeoSample } from '../platform/geo';
@@ -353,5 +354,41 @@ describe('RouteTracker.progress', () => {
     // Without a previous fix there is no jump test: 200 m in 1 s is accepted.
     expect(target.update(sample(250, 2), T0 + 2 * SECOND)).toEqual(TrackingResults.onRoute);
     expect(target.along).toBeCloseTo(250, 1);
+  });
+});
+
+describe('RouteTracker.update on arbitrary input', () => {
+  const coordinate = (limit: number) =>
+    fc.oneof(fc.double({ min: -limit, max: limit, noNaN: true }), fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY));
+  const nearRoute = fc.record({ north: fc.double({ min: -200, max: 1200, noNaN: true }), east: fc.double({ min: -150, max: 150, noNaN: true }) });
+  const fixArbitrary = fc.record({
+    place: fc.oneof(nearRoute.map(({ north, east }) => at(north, east)), fc.record({ latitude: coordinate(100), longitude: coordinate(200) })),
+    accuracy: fc.oneof(fc.double({ min: 0, max: 40, noNaN: true }), fc.constantFrom(-1, Number.NaN)),
+    /** Milliseconds after the previous fix's timestamp; some go backwards. */
+    stepMillis: fc.integer({ min: -2000, max: 40_000 }),
+    /** How long after its timestamp the fix is judged, milliseconds. */
+    lagMillis: fc.integer({ min: -4000, max: 12_000 }),
+  });
+
+  it('never throws, never moves progress back and never past the end', () => {
+    fc.assert(
+      fc.property(fc.array(fixArbitrary, { maxLength: 60 }), (fixes) => {
+        const target = tracker();
+        let timestamp = T0;
+        let along = 0;
+        for (const { place, accuracy, stepMillis, lagMillis } of fixes) {
+          timestamp += stepMillis * 1000;
+          const result = target.update({ ...place, accuracy, timestamp }, timestamp + lagMillis * 1000);
+          expect(result.usable || result.status !== undefined).toBe(true);
+          expect(target.along).toBeGreaterThanOrEqual(along);
+          expect(target.along).toBeLessThanOrEqual(target.geometry.length);
+          along = target.along;
+          const progress = target.progress;
+          expect(progress.remainingMeters).toBeGreaterThanOrEqual(0);
+          expect(progress.distanceToStep).toBeGreaterThanOrEqual(0);
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });
