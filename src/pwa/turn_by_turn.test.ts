@@ -212,6 +212,17 @@ describe('InAppNavigation start and stop', () => {
     expect(rig.stops()).toBe(1);
   });
 
+  it('after disposal neither speaks, starts nor notifies', () => {
+    const rig = setUp();
+    rig.nav.dispose();
+    expect(rig.stops()).toBe(1);
+    rig.nav.start(ONE_KM);
+    rig.nav.toggleVoice();
+    expect(rig.nav.tracker).toBeUndefined();
+    expect(rig.spoken).toEqual([]);
+    expect(rig.notifications()).toBe(0);
+  });
+
   it('stops while idle: still cancels the route request and speech, without notifying', () => {
     const rig = setUp();
     rig.nav.stop();
