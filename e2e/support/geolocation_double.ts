@@ -9,6 +9,8 @@
  *
  * Fixes carry the page's own clock as their timestamp, so they are always fresh, and no
  * error is reported between them (Playwright's emulation reports one before every change).
+ * A watch opened after a fix was given receives the last known place at once, freshly
+ * stamped, as a phone that already knows where it is would.
  * The double replaces watchPosition, getCurrentPosition and clearWatch, and answers
  * navigator.permissions.query for "geolocation"; it is set up again on every page load.
  */
@@ -93,6 +95,12 @@ export async function installGeolocationDouble(page: Page, options: { permission
             return id;
           }
           watchers.set(id, { success, failure });
+          if (last) {
+            const { latitude, longitude, accuracy, speed, heading } = last.coords;
+            setTimeout(() => {
+              if (watchers.has(id)) success(makePosition(latitude, longitude, accuracy, speed, heading));
+            }, 0);
+          }
           return id;
         },
         clearWatch(id: number): void {
