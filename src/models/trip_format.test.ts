@@ -33,6 +33,7 @@ describe('trip formats', () => {
     [3_600_000 * 9 + 61_000, '09:01:01'],
     [123 * 3_600_000, '123:00:00'],
     [0, '00:00:00'],
+    [-5_000, '00:00:00'],
   ])('tripDuration(%s) is %s', (ms, text) => {
     expect(tripDuration(ms)).toBe(text);
   });

@@ -368,6 +368,7 @@ describe('MeterStorage profiles', () => {
   it.each([
     ['text that is not JSON', '[{'],
     ['an object instead of a list', '{"id":"x"}'],
+    ['null instead of a list', 'null'],
     ['a profile without perMinute', '[{"id":"x","name":"x","baseFare":1,"perKm":1}]'],
   ])('fails on %s and does not overwrite it', async (_, stored) => {
     const { store, storage } = setUp({ fare_profiles_v1: stored });

@@ -97,8 +97,11 @@ async function loadTripState(store: KeyValueStore): Promise<TripState> {
   };
 }
 
+/** The stored profile list must be an array: unlike the trip lists, null is not read as empty. */
 function decodeProfiles(text: string): FareProfile[] {
-  return decodeList(decodeText(text, PROFILES_KEY), `"${PROFILES_KEY}"`, (map) => FareProfile.fromJson(map));
+  const value = decodeText(text, PROFILES_KEY);
+  if (!Array.isArray(value)) throw new FormatError(`stored "${PROFILES_KEY}" is not a JSON array`);
+  return decodeList(value, `"${PROFILES_KEY}"`, (map) => FareProfile.fromJson(map));
 }
 
 /**
