@@ -216,7 +216,10 @@ function ProfileEditor({ original, newId, onSave, onCancel }: ProfileEditorProps
               error={errors[field.key] !== undefined}
               helperText={errors[field.key]}
               fullWidth
+              variant="filled"
               slotProps={{
+                // The label floats inside the tinted field rather than on a hidden outline.
+                input: { disableUnderline: true, sx: { borderRadius: '13px', backgroundColor: taxiColors.surface } },
                 htmlInput: {
                   'data-testid': `profile-field-${field.key}`,
                   // Decimals without a sign on a phone's keyboard; the text is checked on save.
