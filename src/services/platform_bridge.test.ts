@@ -73,6 +73,8 @@ describe('ZeltaPlatform.version', () => {
     ['a build in hex', { version: '1.2.3', build: '0x10' }],
     ['a build with letters', { version: '1.2.3', build: '45a' }],
     ['a boolean build', { version: '1.2.3', build: true }],
+    ['a build in a list', { version: '1.2.3', build: [45] }],
+    ['a build as bytes', { version: '1.2.3', build: new Uint8Array([4]) }],
     ['no build', { version: '1.2.3' }],
     ['version 1.2', { version: '1.2', build: 4 }],
     ['version 1.2.3-beta', { version: '1.2.3-beta', build: 4 }],

@@ -46,9 +46,13 @@ export class AppVersion {
   }
 }
 
-/** The build number from its text form; null when that does not read as a decimal integer. */
+/**
+ * The build number from its text form; null when that does not read as a decimal integer.
+ * Only numbers and texts have such a form: a list or bytes never name a build, even where
+ * their JavaScript text ("45" for [45]) would look like one.
+ */
 function readBuild(value: CodecValue | undefined): number | null {
-  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
   const text = String(value);
   if (!DECIMAL_INTEGER_PATTERN.test(text)) return null;
   const build = Number(text);
