@@ -112,18 +112,26 @@ describe('MeterStorage trip document', () => {
     await storage.restoreTrip(a.id);
     expect((document().history as { id: string }[]).map((entry) => entry.id)).toEqual([b.id, a.id]);
 
-    // A trash entry whose id is also kept (only older data can hold one) leaves the trash alone.
-    const { storage: other } = setUp({
+    // A trash entry whose id is also kept (only older data can hold one) leaves the trash
+    // alone; deleting the kept copy replaces that entry instead of adding a second one.
+    const keptAndTrashed = {
       trip_state_v2: meterJsonText({
         schema: 2,
         active: null,
         history: [a.toJson()],
         deleted: [new DeletedTrip(a, T0).toJson()],
       }),
-    });
+    };
+    const { storage: other } = setUp(keptAndTrashed);
     await other.restoreTrip(a.id);
     expect(ids(await other.readHistory())).toEqual([a.id]);
     expect(await other.readDeletedTrips()).toEqual([]);
+
+    const { storage: third, setNow } = setUp(keptAndTrashed);
+    setNow(T0 + 90 * MINUTE_US);
+    await third.deleteTrip(a.id);
+    expect(await third.readHistory()).toEqual([]);
+    expect(await third.readDeletedTrips()).toEqual([new DeletedTrip(a, T0 + 90 * MINUTE_US)]);
   });
 
   it('lists history by finish and the trash by deletion time, latest first', async () => {
