@@ -132,7 +132,7 @@ test('Google Maps navigation opens the directions link with the encoded destinat
   expect(result).toEqual({ answer: true });
   const url = new URL(popup.url());
   expect(`${url.origin}${url.pathname}`).toBe('https://www.google.com/maps/dir/');
-  expect(url.search).toBe(`?api=1&destination=${encodeURIComponent(destination)}&travelmode=driving`);
+  expect(url.search).toBe(`?api=1&destination=${encodeURIComponent(destination)}&travelmode=driving&dir_action=navigate`);
   expect(url.searchParams.get('destination')).toBe(destination);
   expect(await popup.evaluate(() => window.opener)).toBeNull();
 });

@@ -1,8 +1,12 @@
 import { PlatformException } from '../../platform/method_channel';
 
-/** The Google Maps directions link that starts driving navigation to a free-text destination. */
+/**
+ * The Google Maps directions link that starts driving navigation to a free-text
+ * destination. "dir_action=navigate" asks the Maps app for turn-by-turn voice guidance
+ * from the phone's position rather than a route preview the driver would have to start.
+ */
 export function googleMapsDirectionsUrl(destination: string): string {
-  return `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(destination)}&travelmode=driving`;
+  return `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(destination)}&travelmode=driving&dir_action=navigate`;
 }
 
 /**
