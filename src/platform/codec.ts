@@ -21,7 +21,8 @@ export function isCodecMap(value: unknown): value is CodecMap {
 /**
  * Copies a value through the codec: what crosses the boundary is a fresh copy, so neither
  * side can change the other's objects. Throws a TypeError for values the codec cannot
- * carry (functions, class instances, undefined, non-finite... numbers are allowed as doubles).
+ * carry (undefined, functions, symbols, bigints, class instances). Every number passes:
+ * the codec carries doubles, NaN and the infinities included.
  */
 export function codecCopy(value: unknown, path = 'value'): CodecValue {
   if (value === null) return null;
