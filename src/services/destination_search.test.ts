@@ -128,8 +128,10 @@ describe('DestinationSearch sequencing', () => {
     ]);
 
     answers.get('台北')!.resolve([item('台北', 25.04, 121.51)]);
-    answers.get('臺北車站')!.resolve([item('臺北車站', 25.047924, 121.517081)]);
     expect(await first).toEqual(new StateError('搜尋已關閉'));
+    // The voided search ends without releasing the newer one: its text is still refused.
+    await expect(search.search('臺北車站')).rejects.toThrow(new StateError('相同搜尋尚未完成'));
+    answers.get('臺北車站')!.resolve([item('臺北車站', 25.047924, 121.517081)]);
     expect(((await second) as { name: string }[]).map((result) => result.name)).toEqual(['臺北車站']);
     expect(backend.cancels).toEqual(backend.calls.map((call) => call.requestId));
   });

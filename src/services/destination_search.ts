@@ -1,4 +1,4 @@
-import { Geodesic } from 'geographiclib-geodesic';
+import * as geodesicModule from 'geographiclib-geodesic';
 import { ArgumentError, StateError, withTimeout } from '../platform/errors';
 import type { DestinationResult, GeoPoint } from '../platform/geo';
 import { MICROS_PER_MILLI, systemNow, type Instant } from '../platform/instant';
@@ -49,6 +49,10 @@ interface SearchRequest {
   readonly id: string;
   cancelled: boolean;
 }
+
+// The library is a UMD bundle: bundlers expose its names directly, Node's own ES module
+// loader (tsx, scripts) only under `default`, so take whichever object carries them.
+const { Geodesic } = (geodesicModule as { default?: typeof geodesicModule }).default ?? geodesicModule;
 
 /** Geodesic distance on WGS84 in metres (Karney's method), unrounded. */
 export function geodesicMeters(from: GeoPoint, to: GeoPoint): number {

@@ -74,6 +74,12 @@ describe('SavedPlacesStore document', () => {
       [token, 'recent', ' 西門町 '],
     ]);
     expect(JSON.stringify(new PlacesData(data).toJson())).toBe(stored());
+    // The stored deleted object: token (microsecond clock), source, then the place.
+    expect(stored()).toBe(
+      '{"schema":1,"recent":[],"favorite":[],"deleted":[{"token":"recent:25.042090,121.507950:1718000002003000",' +
+        '"source":"recent","place":{"name":" 西門町 ","address":" 108臺北市萬華區漢中街 ","query":" 西門町 ",' +
+        '"lat":25.04209,"lon":121.50795,"used":1718000001001}}]}',
+    );
   });
 
   it.each([
