@@ -125,6 +125,7 @@ describe('place search', () => {
     ['a list inside the list', '[[25,121]]', TypeError],
     ['a name that is not text', '[{"name":7,"lat":25,"lon":121}]', TypeError],
     ['text that is not JSON', '[{"name":', FormatError],
+    ['a number instead of text', 42, TypeError],
   ])('fails the whole search on %s', async (_name, answer, errorType) => {
     host.script(SIM_MAP_CHANNEL, 'search', { kind: 'answer', value: answer });
     await expect(map.search('臺北')).rejects.toBeInstanceOf(errorType);

@@ -55,6 +55,14 @@ describe('AndroidPlatform', () => {
     else await expect(result).rejects.toBeInstanceOf(expected);
   });
 
+  it('takes any answer to a completion-only call as completion', async () => {
+    for (const [name, operation, method] of operations) {
+      if (method === 'canDrawOverlays' || method === 'navigate') continue;
+      host.script(SIM_ANDROID_CHANNEL, method, { kind: 'answer', value: { unexpected: 'x' } });
+      await expect(operation(platform), name).resolves.toBeUndefined();
+    }
+  });
+
   it('fails every call but stopSpeech on a host without the channel', async () => {
     host.setChannelHandler(SIM_ANDROID_CHANNEL, null);
     for (const [name, operation] of operations) {
