@@ -497,6 +497,34 @@ describe('InAppNavigation rerouting', () => {
     expect(rig.nav.instruction).toBe('抵達目的地');
   });
 
+  it('after a successful reroute waits 10 s from its start, and counts failures from the first again', async () => {
+    const rig = setUp();
+    rig.nav.start(ONE_KM);
+    await driveNorth(rig, 0, 100);
+    await leaveRoute(rig, 100);
+    rig.pending[0].reject(new TimeoutError());
+    await rig.fix(at(100, OFF));
+    const retry = rig.nav.retryRoute();
+    rig.pending[1].resolve(DETOUR);
+    await retry;
+    expect(rig.nav.routeNotice).toBeUndefined();
+    /** Seconds of fixes 40 m east of the new route until the next route request. */
+    const secondsUntilRequest = async (): Promise<number> => {
+      const calls = rig.planRoute.mock.calls.length;
+      let seconds = 0;
+      while (rig.planRoute.mock.calls.length === calls && seconds < 100) {
+        await rig.fix(at(100, 2 * OFF));
+        seconds++;
+      }
+      return seconds;
+    };
+    // The tracker confirms the deviation after 5 s; the request still waits for 10 s.
+    expect(await secondsUntilRequest()).toBe(10);
+    rig.pending[2].reject(new TimeoutError());
+    await settle();
+    expect(await secondsUntilRequest()).toBe(15);
+  });
+
   it('buffers at most 256 fixes during a reroute, keeping the first, and replays them', async () => {
     const rig = setUp();
     rig.nav.start(ONE_KM);

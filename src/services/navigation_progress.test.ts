@@ -316,6 +316,20 @@ describe('RouteTracker.update: arrival', () => {
     expect(fixAt(995, 7)).toEqual(TrackingResults.arrived);
   });
 
+  it.each([
+    ['an off-route fix', (target: RouteTracker, t: number) => target.update(sample(990, t + 1, { east: 40 }), T0 + (t + 1) * SECOND)],
+    ['a refused fix', (target: RouteTracker, t: number) => target.update(sample(990, t + 1, { accuracy: 50 }), T0 + (t + 1) * SECOND)],
+    ['resetContinuity', (target: RouteTracker) => target.resetContinuity()],
+  ])('starts the arrival run over after %s', (_label, interrupt) => {
+    const target = tracker();
+    const t = approach(target, 950);
+    expect(target.update(sample(990, t), T0 + t * SECOND)).toEqual(TrackingResults.onRoute);
+    interrupt(target, t);
+    // Without the interruption this would be the second fix, 3.5 s into the run.
+    expect(target.update(sample(992, t + 3.5), T0 + (t + 3.5) * SECOND)).toEqual(TrackingResults.onRoute);
+    expect(target.update(sample(995, t + 6.5), T0 + (t + 6.5) * SECOND)).toEqual(TrackingResults.arrived);
+  });
+
   it('never arrives far from the destination even at the end of the line', () => {
     const target = new RouteTracker(PREVIEW, at(0));
     const t = approach(target, 950);
