@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const port = process.env.PORT ?? '4173';
+const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -21,13 +22,15 @@ const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'
   newestMtime(join(root, p)),
 );
 if (!existsSync(built) || Math.max(...sources) > statSync(built).mtimeMs) {
-  const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  const build = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+// Vite is run by this Node directly (not through npx), so a signal to this script reaches
+// the server itself and no preview process is left behind.
 const server = spawn(
-  'npx',
-  ['vite', 'preview', '--host', '127.0.0.1', '--port', port, '--strictPort'],
+  process.execPath,
+  [vite, 'preview', '--host', '127.0.0.1', '--port', port, '--strictPort', '--bypass-lock'],
   { cwd: root, stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
