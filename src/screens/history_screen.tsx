@@ -23,6 +23,7 @@ import { useNotifier } from '../platform/use_notifier';
 import type { MeterStorage } from '../services/storage';
 import { taxiColors } from '../theme';
 import { HistoryController } from './history_controller';
+import { WindowedList } from '../widgets/windowed_list';
 import { PageAppBar } from './page_app_bar';
 import { openSettlementScreen } from './settlement_screen';
 
@@ -142,6 +143,10 @@ function SummaryCard({ controller }: { controller: HistoryController }) {
   );
 }
 
+/** A row's height with its gap, pixels: rows are drawn only while on screen, so all are one height. */
+const TRIP_ROW_HEIGHT = 100;
+const TRIP_ROW_GAP = 10;
+
 function TripList({ controller }: { controller: HistoryController }) {
   const trips = controller.visibleTrips;
   const trash = controller.showingTrash;
@@ -149,22 +154,27 @@ function TripList({ controller }: { controller: HistoryController }) {
     return <Centered>{trash ? '沒有已刪除的行程' : '目前還沒有行程紀錄'}</Centered>;
   }
   return (
-    <Box component="ul" data-testid="history-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0 }}>
-      {trips.map((record) => (
-        <TripRow key={record.id} record={record} trash={trash} controller={controller} />
-      ))}
-    </Box>
+    <WindowedList
+      testId="history-list"
+      items={trips}
+      rowHeight={TRIP_ROW_HEIGHT}
+      itemKey={(record) => record.id}
+      renderRow={(record) => <TripRow record={record} trash={trash} controller={controller} />}
+    />
   );
 }
+
+const oneLine = { display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 function TripRow({ record, trash, controller }: { record: TripRecord; trash: boolean; controller: HistoryController }) {
   const action = trash ? 'restore' : 'delete';
   const label = trash ? '復原此筆行程' : '刪除此筆行程';
   return (
     <ListItem
+      component="div"
       disablePadding
       data-testid={`trip-${record.id}`}
-      sx={{ background: taxiColors.meterCard, borderRadius: '12px', mb: '10px', overflow: 'hidden' }}
+      sx={{ background: taxiColors.meterCard, borderRadius: '12px', height: TRIP_ROW_HEIGHT - TRIP_ROW_GAP, overflow: 'hidden' }}
       secondaryAction={
         <Tooltip title={label}>
           <span>
@@ -181,13 +191,18 @@ function TripRow({ record, trash, controller }: { record: TripRecord; trash: boo
         </Tooltip>
       }
     >
-      <ListItemButton onClick={() => void controller.open(record)} sx={{ py: '10px' }}>
+      <ListItemButton onClick={() => void controller.open(record)} sx={{ height: '100%', py: 0 }}>
         <ListItemText
           primary={money(record.amount)}
-          secondary={`${tripTime(record.started)} · ${record.profile.name}\n${km(record.distanceMeters)} · ${tripDuration(record.billedMillis)}`}
+          secondary={
+            <>
+              <Box component="span" sx={oneLine}>{`${tripTime(record.started)} · ${record.profile.name}`}</Box>
+              <Box component="span" sx={oneLine}>{`${km(record.distanceMeters)} · ${tripDuration(record.billedMillis)}`}</Box>
+            </>
+          }
           slotProps={{
-            primary: { sx: { color: '#FFFFFF', fontSize: 20, fontWeight: 700 } },
-            secondary: { sx: { color: taxiColors.lightGreyText, whiteSpace: 'pre-line' } },
+            primary: { sx: { ...oneLine, color: '#FFFFFF', fontSize: 20, fontWeight: 700 } },
+            secondary: { sx: { color: taxiColors.lightGreyText } },
           }}
         />
       </ListItemButton>
