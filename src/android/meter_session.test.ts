@@ -10,6 +10,7 @@ import {
   MeterSession,
   START_WITHOUT_FIX_WARNING,
   STATUS_NO_FIX_YET,
+  STATUS_PERMISSION_REFUSED,
   STATUS_SAVE_FAILED,
   STATUS_STREAM_ERROR,
   STATUS_WAITING_FOR_FIX,
@@ -239,6 +240,30 @@ describe('MeterSession trips', () => {
     expect(session.destinationLabel).toBeNull();
   });
 
+  it('discards a stored trip, and passes failing reads and writes to the caller with the session unchanged', async () => {
+    const kv = new MemoryKeyValueStore();
+    const storage = new MeterStorage(kv, now);
+    const [first, second] = FareProfile.defaults;
+    await storage.saveActive(new StoredActiveTrip({ started: START * 1000, distanceMeters: 5, elapsedMillis: 1000, profile: second }));
+    const session = new MeterSession({ storage, location: new ScriptedLocationService(), now });
+
+    kv.failReads = true;
+    await expect(session.initialize()).rejects.toThrow();
+    expect(session.profile).toBe(first);
+    kv.failReads = false;
+    expect(await session.initialize()).not.toBeNull();
+    expect(session.profile.id).toBe(second.id);
+
+    kv.failWrites = true;
+    await expect(session.discardTrip()).rejects.toThrow();
+    await expect(session.saveProfiles([first])).rejects.toThrow();
+    expect(session.profiles.map((p) => p.id)).toEqual(FareProfile.defaults.map((p) => p.id));
+    expect(session.profile.id).toBe(second.id);
+    kv.failWrites = false;
+    await session.discardTrip();
+    expect(await storage.readActive()).toBeNull();
+  });
+
   it('keeps a trip of many minutes at no more than 256 path points, the first point kept', async () => {
     const { session, location } = await readySession();
     location.emit(fixAt(0));
@@ -253,6 +278,32 @@ describe('MeterSession trips', () => {
     expect(session.path.length).toBeGreaterThan(128);
     expect(session.path[0].longitude).toBe(fixAt(0).longitude);
     expect(session.path[session.path.length - 1].longitude).toBe(fixAt(east).longitude);
+  });
+});
+
+describe('MeterSession in the background', () => {
+  it.each([
+    ['kept coming', true, [[0, 45], [45, 90], [90, 135]]],
+    ['stopped', false, [[0, 45]]],
+  ] as const)('keeps the distance chain on return only if fixes %s while away', async (_name, fixesWhileAway, steps) => {
+    const { session, location, storage } = await readySession();
+    location.emit(fixAt(0));
+    await session.start();
+    let east = await drive(session, location, 3, 0);
+    const saves = vi.spyOn(storage, 'saveActive');
+    session.enteredBackground();
+    expect(saves.mock.calls.map(([trip]) => trip?.elapsedMillis)).toEqual([3000]);
+
+    if (fixesWhileAway) east = await drive(session, location, 3, east);
+    else {
+      await vi.advanceTimersByTimeAsync(3000);
+      east += 45;
+    }
+    session.enteredForeground();
+    await drive(session, location, 3, east);
+    const billed = steps.reduce((sum, [a, b]) => sum + metersBetween(a, b), 0);
+    expect(session.distanceMeters).toBeCloseTo(billed, 6);
+    expect(location.streams).toHaveLength(2); // the trip stream stayed open
   });
 });
 
@@ -390,6 +441,15 @@ describe('MeterSession location feed', () => {
   });
 
   it.each([
+    [34.5, 'GPS ±35m'],
+    [0.49999999999999994, 'GPS ±0m'], // just under a half
+  ])('shows a usable fix of accuracy %s m as %s', async (accuracy, text) => {
+    const { session, location } = await readySession();
+    location.emit(fixAt(0, accuracy));
+    expect(session.status).toBe(text);
+  });
+
+  it.each([
     ['15.9 s old', -15_900_000, 5, '收到的定位太舊（15 秒前），請到戶外或靠近窗邊'],
     ['exactly 10 s old, poor accuracy', -10_000_000, 35.5, 'GPS 精度不足（±36m），里程暫不計入'],
     ['4 s ahead of the clock', 4_000_000, 5, '手機時間與 GPS 不同步，請開啟「自動設定日期與時間」'],
@@ -418,6 +478,30 @@ describe('MeterSession location feed', () => {
     await session.startLocation();
     expect(session.locationBlocked).toBe(false);
     expect(location.openStreams).toHaveLength(1);
+  });
+
+  it.each<[string, Partial<ScriptedLocationService>, string]>([
+    ['the service is off', { enabled: false }, '定位服務未開啟，請在手機設定中開啟定位'],
+    ['the permission is refused', { permission: 'deniedForever' }, STATUS_PERMISSION_REFUSED],
+    ['the service cannot answer', { answerError: new Error('service gone') }, '定位錯誤：service gone'],
+  ])('checks once when %s at a start, leaving the idle stream open until the next call', async (_name, answers, text) => {
+    const { session, location } = await readySession();
+    const idleStream = location.current!;
+    // Answers after a timer, so that a check repeated without end shows as a count.
+    Object.assign(location, { ...answers, answerDelayMillis: 10 });
+    const started = session.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    await started;
+    expect(location.enabledChecks).toBe(2); // the idle stream's opening and the start's
+    expect(session.status).toBe(text);
+    expect(location.openStreams).toEqual([idleStream]);
+
+    Object.assign(location, { enabled: true, permission: 'whileInUse', answerError: null });
+    const reopened = session.startLocation();
+    await vi.advanceTimersByTimeAsync(1000);
+    await reopened;
+    expect(location.openStreams).toHaveLength(1);
+    expect(location.current?.settings.foregroundNotification).toEqual(TRIP_NOTIFICATION);
   });
 
   it('asks for a denied permission once and opens the stream when it is granted', async () => {

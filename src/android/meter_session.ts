@@ -63,7 +63,9 @@ const TICKS_PER_SNAPSHOT = 2;
 const MAX_PATH_POINTS = 256;
 
 function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.floor(Math.abs(value) + 0.5);
+  // Math.round rounds halves up, which is away from zero for the magnitude. Adding 0.5
+  // before flooring would not do: 0.49999999999999994 + 0.5 is 1 in floating point.
+  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 function isImpossibleFix(position: Position): boolean {
@@ -465,8 +467,9 @@ export class MeterSession extends ChangeNotifier {
     const done = new Completion();
     this.locationStartDone = done;
     const gen = ++this.locationGeneration;
+    let opened = false;
     try {
-      await this.openStream(gen);
+      opened = await this.openStream(gen);
     } catch (error) {
       this.statusValue = `定位錯誤：${errorText(error)}`;
     } finally {
@@ -474,32 +477,36 @@ export class MeterSession extends ChangeNotifier {
       this.locationStartDone = null;
       done.complete();
       this.notify();
-      // A trip started or finished while the stream was being opened.
-      if (!this.disposed && this.subscription && this.streamForTrip !== this.running) {
+      // A trip started or finished while this stream was being opened. An attempt that
+      // ended blocked or failed, leaving an older stream of the other mode open, is not
+      // repeated here: it would ask the service again at once, without end. The next
+      // call checks again.
+      if (opened && !this.disposed && this.subscription && this.streamForTrip !== this.running) {
         void this.startLocation();
       }
     }
   }
 
-  private async openStream(gen: number): Promise<void> {
+  /** Resolves true when it opened a new stream. */
+  private async openStream(gen: number): Promise<boolean> {
     if (!(await this.location.isLocationServiceEnabled())) {
       // An open stream is left as it is.
       this.statusValue = STATUS_SERVICE_OFF;
       this.locationBlockedValue = true;
-      return;
+      return false;
     }
     let permission = await this.location.checkPermission();
     if (permission === 'denied') permission = await this.location.requestPermission();
     if (permission === 'denied' || permission === 'deniedForever') {
       this.statusValue = STATUS_PERMISSION_REFUSED;
       this.locationBlockedValue = true;
-      return;
+      return false;
     }
     this.locationBlockedValue = false;
     const old = this.subscription;
     this.subscription = null;
     if (old) await old.cancel();
-    if (this.disposed || this.locationGeneration !== gen) return;
+    if (this.disposed || this.locationGeneration !== gen) return false;
 
     const forTrip = this.running;
     this.subscription = this.location.getPositionStream(locationSettings(forTrip), {
@@ -520,6 +527,7 @@ export class MeterSession extends ChangeNotifier {
     });
     this.streamForTrip = forTrip;
     this.statusValue = STATUS_WAITING_FOR_FIX;
+    return true;
   }
 
   /** Judges one position of the current stream; impossible fixes leave no trace. */
