@@ -66,6 +66,12 @@ test.describe('history', () => {
     await expect(page.getByRole('heading', { name: '已刪除行程' })).toBeVisible();
     await expect(page.getByTestId('history-summary')).toHaveText('已刪除的紀錄保留在此裝置，可隨時復原。');
     await expect(toggle).toHaveText('返回紀錄');
+    // A trashed trip opens on its settlement page, where it cannot be confirmed as paid.
+    await page.getByTestId('history-list').locator('.MuiListItemButton-root').click();
+    await expect(page.getByTestId('settlement-amount')).toContainText(amount);
+    await expect(page.getByTestId('settlement-confirm')).toBeDisabled();
+    await page.getByTestId('settlement-close').click();
+    await expect(page.getByTestId('settlement-receipt')).toHaveCount(0);
     await page.locator('[data-testid^="restore-"]').click();
     await expect(page.locator('[data-testid^="history-status-"]')).toHaveText('行程已復原');
     await expect(page.getByText('沒有已刪除的行程')).toBeVisible();
