@@ -223,6 +223,18 @@ describe('MeterSession trips', () => {
     expect(session.distanceMeters).toBe(0);
   });
 
+  it('counts the wait for a position from the newest one received, even a refused one', async () => {
+    const { session, location } = await readySession();
+    location.emit(fixAt(0, 50));
+    await session.start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(session.status).toBe(STATUS_WAITING_FOR_FIX);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(session.status).toBe(STATUS_NO_FIX_YET);
+    location.emit(fixAt(0));
+    expect(session.status).toBe('GPS ±4m');
+  });
+
   it('changes profiles only while idle, and clears a blank destination', async () => {
     const { session } = await readySession();
     const [first, second] = FareProfile.defaults;
@@ -525,12 +537,12 @@ describe('MeterSession location feed', () => {
     const { session, location } = await readySession();
     location.emit(fixAt(0));
     await session.start();
-    let east = await drive(session, location, 3, 0);
+    const east = await drive(session, location, 3, 0);
     expect(session.distanceMeters).toBeCloseTo(metersBetween(0, 45), 6);
 
     location.error();
     expect(session.status).toBe(STATUS_STREAM_ERROR);
-    east = await drive(session, location, 4, east, 40); // a plausible 40 m/s across the break
+    await drive(session, location, 4, east, 40); // a plausible 40 m/s across the break
     expect(session.distanceMeters).toBeCloseTo(metersBetween(0, 45), 6);
 
     location.end();
@@ -539,7 +551,6 @@ describe('MeterSession location feed', () => {
     await settle();
     expect(location.streams).toHaveLength(3);
     expect(location.current?.settings.foregroundNotification).toEqual(TRIP_NOTIFICATION);
-    expect(east).toBeGreaterThan(0);
   });
 
   it('stops ticking, notifying and listening once disposed', async () => {
