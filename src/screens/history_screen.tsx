@@ -52,7 +52,7 @@ function confirmTripDeletion(record: TripRecord): Promise<boolean | undefined> {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>取消</Button>
-        <Button variant="contained" color="error" data-testid="history-delete-confirm" onClick={() => close(true)}>
+        <Button variant="contained" data-testid="history-delete-confirm" onClick={() => close(true)}>
           刪除此筆
         </Button>
       </DialogActions>
