@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 import { StateError, withTimeout } from '../platform/errors';
 import { PRIVACY_URL, SUPPORT_CHAT_URL, SUPPORT_WEBSITE_URL, TERMS_URL } from '../product_settings';
-import { ZeltaPlatform, type AppVersion } from './platform_bridge';
+import { isPlainHttps, ZeltaPlatform, type AppVersion } from './platform_bridge';
 
 /** How long the version reading may take before it counts as failed, milliseconds. */
 export const VERSION_TIMEOUT_MILLIS = 5000;
@@ -38,13 +38,7 @@ function configuredLink(text: string): URL | null {
   } catch {
     return null;
   }
-  const plainHttps =
-    url.protocol === 'https:' &&
-    url.hostname !== '' &&
-    url.username === '' &&
-    url.password === '' &&
-    (url.port === '' || url.port === '443');
-  return plainHttps ? url : null;
+  return isPlainHttps(url) ? url : null;
 }
 
 /**

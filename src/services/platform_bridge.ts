@@ -60,7 +60,7 @@ function readBuild(value: CodecValue | undefined): number | null {
 }
 
 /** True for an https link with a host, without user information, on port 443. */
-function isPlainHttps(url: URL): boolean {
+export function isPlainHttps(url: URL): boolean {
   // The URL parser drops the default port, so "" means 443 (implied or written out).
   return (
     url.protocol === 'https:' &&
