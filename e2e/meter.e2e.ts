@@ -30,9 +30,13 @@ test.describe('meter on the home screen', () => {
     expect(idle.elapsedSeconds).toBe(0);
 
     await button.click();
-    // A pointer resting on the snack bar would hold it open.
-    await page.mouse.move(5, 5);
-    await expect(page.getByText('計費已開始，但目前沒有 GPS 訊號；未定位前不會累加里程')).toBeVisible();
+    const warning = page.getByTestId('snack-bar');
+    await expect(warning).toHaveText('計費已開始，但目前沒有 GPS 訊號；未定位前不會累加里程');
+    const shownAt = Date.now();
+    // A snack bar of 4 seconds, even with the pointer resting on it.
+    await warning.hover();
+    await expect(warning).toHaveCount(0, { timeout: 6_000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(3_000);
     await expect(button).toHaveText('結束計費');
     await expect(page.getByTestId('meter-card')).toContainText('計費中');
     await expect(page.getByTestId('gps-status')).toHaveText('等待 GPS 訊號…');
@@ -44,8 +48,6 @@ test.describe('meter on the home screen', () => {
     const moving = await waitForDistance(page, 0.02);
     expect(moving.fare).toBeGreaterThan(idle.fare);
 
-    // The warning is a snack bar of 4 seconds.
-    await expect(page.getByTestId('snack-bar')).toHaveCount(0, { timeout: 6_000 });
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: `${SHOTS}/home-running.png`, animations: 'disabled' });
     await page.getByTestId('meter-card').screenshot({ path: `${SHOTS}/meter-card-running.png` });

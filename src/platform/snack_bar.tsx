@@ -5,7 +5,10 @@
  *   showSnackBar('確認收費未成功，請重試');
  *   hideSnackBar(); // hides the one shown now, if any
  *
- * `SnackBarView` is rendered once by the app shell. A new message replaces the one shown.
+ * `SnackBarView` is rendered once by the app shell. A new message replaces the one shown
+ * and gets its own full duration. The duration is kept here, not by MUI's Snackbar, which
+ * would pause it while the pointer rests on the bar or the window has lost focus (the
+ * notification shade) and then resume with only half of it.
  */
 import { Snackbar } from '@mui/material';
 import { ChangeNotifier } from './change_notifier';
@@ -23,13 +26,18 @@ export interface SnackBarMessage {
 export class SnackBarController extends ChangeNotifier {
   private shown: SnackBarMessage | null = null;
   private nextId = 1;
+  private hideTimer: ReturnType<typeof setTimeout> | null = null;
 
   get current(): SnackBarMessage | null {
     return this.shown;
   }
 
+  /** Shows `text` for `durationMillis`, counted from now whatever the pointer or focus does. */
   show(text: string, durationMillis = SNACK_BAR_MILLIS): void {
-    this.shown = { id: this.nextId++, text, durationMillis };
+    const message = { id: this.nextId++, text, durationMillis };
+    this.shown = message;
+    this.clearTimer();
+    this.hideTimer = setTimeout(() => this.hide(message.id), durationMillis);
     this.notifyListeners();
   }
 
@@ -37,7 +45,13 @@ export class SnackBarController extends ChangeNotifier {
   hide(id?: number): void {
     if (!this.shown || (id !== undefined && this.shown.id !== id)) return;
     this.shown = null;
+    this.clearTimer();
     this.notifyListeners();
+  }
+
+  private clearTimer(): void {
+    if (this.hideTimer !== null) clearTimeout(this.hideTimer);
+    this.hideTimer = null;
   }
 }
 
@@ -60,9 +74,9 @@ export function SnackBarView({ controller = snackBars }: { controller?: SnackBar
       key={message.id}
       open
       message={message.text}
-      autoHideDuration={message.durationMillis}
+      // Escape only: the controller times the bar, and a tap elsewhere leaves it.
       onClose={(_event, reason) => {
-        if (reason !== 'clickaway') controller.hide(message.id);
+        if (reason === 'escapeKeyDown') controller.hide(message.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{ content: { 'data-testid': 'snack-bar' } as object }}
