@@ -78,6 +78,17 @@ describe('GpsDistanceFilter refusals', () => {
     expect(filter.lastAccepted).toBe(usable);
   });
 
+  it.each([
+    ['too inaccurate', fix(1, 1, 40)],
+    ['a jump', fix(100, 1)],
+  ])('refuses a fix stamped like the fix before it that was refused as %s', (_name, refused) => {
+    const filter = new GpsDistanceFilter();
+    feed(filter, [prior, refused]);
+    expect(filter.lastAccepted).toBe(false);
+    feed(filter, [fix(1, 1)]);
+    expect(filter.lastAccepted).toBe(false);
+  });
+
   it('refuses fixes stamped before the trip start, until reset', () => {
     const filter = new GpsDistanceFilter();
     filter.beginTrip(T0, null);
@@ -269,11 +280,50 @@ describe('GpsDistanceFilter breaks in the chain', () => {
     expect(after.map((m) => Math.round(m * 1e6) / 1e6)).toEqual([0, 0, 0, 45, 0, 0, 45]);
   });
 
-  it('a gap of exactly 30 s keeps the chain', () => {
+  // Time between fixes counts in whole milliseconds: the µs below a millisecond are dropped.
+  it.each([
+    ['exactly 30 s keeps the chain', 30_000_000, 60],
+    ['30 s and 999 µs counts as 30 s and keeps the chain', 30_000_999, 60],
+    ['30.001 s breaks the chain', 30_001_000, 0],
+  ])('a gap of %s', (_name, gapMicros, expected) => {
     const filter = new GpsDistanceFilter();
     // 60 m after 30 s is within the jump limit; pending 15, 30 plus 60 confirm a step of 60 m.
-    const billed = feed(filter, [fix(0, 0), fix(15, 1), fix(30, 2), fix(60, 32)]);
-    expect(billed[3]).toBeCloseTo(60, 6);
+    const late = { ...fix(60, 2), timestamp: T0 + 2 * SECOND + gapMicros };
+    const billed = feed(filter, [fix(0, 0), fix(15, 1), fix(30, 2), late]);
+    expect(filter.lastAccepted).toBe(true);
+    expect(billed[3]).toBeCloseTo(expected, 6);
+  });
+
+  it.each([
+    ['0.600999 s: limit max(30, 50 × 0.600) = 30 m', 600_999, false],
+    ['0.601 s: limit 30.05 m', 601_000, true],
+  ])('a fix 30.04 m from the previous usable one after %s', (_name, gapMicros, usable) => {
+    const filter = new GpsDistanceFilter();
+    feed(filter, [fix(0, 0), { ...fix(30.04, 0), timestamp: T0 + gapMicros }]);
+    expect(filter.lastAccepted).toBe(usable);
+  });
+
+  it.each([
+    ['0.200999 s: limit max(6, 10, 50 × 0.200) = 10 m, so it only becomes the next candidate', 200_999, 0],
+    ['0.201 s: limit 10.05 m, so it becomes the new anchor', 201_000, 45],
+  ])('after a break, a fix 10.04 m from the candidate after %s', (_name, gapMicros, expected) => {
+    const filter = new GpsDistanceFilter();
+    filter.markDiscontinuity();
+    const candidate = fix(0, 1);
+    const second = { ...fix(10.04, 1), timestamp: candidate.timestamp + gapMicros };
+    feed(filter, [candidate, second]);
+    // As the new anchor, 25, 40 and 55 m confirm 45 m; otherwise 25 m anchors and nothing is billed.
+    expect(sum(feed(filter, [fix(25.04, 2), fix(40.04, 3), fix(55.04, 4)]))).toBeCloseTo(expected, 6);
+  });
+
+  it('judges fixes against the re-anchoring candidate for jumps', () => {
+    const filter = new GpsDistanceFilter();
+    filter.markDiscontinuity();
+    feed(filter, [fix(0, 1)]); // candidate
+    feed(filter, [fix(200, 2)]); // 200 m after 1 s: a jump, the candidate stays
+    expect(filter.lastAccepted).toBe(false);
+    // 10 m from the candidate after 2 s: the new anchor; then 25, 40, 55 m confirm 45 m.
+    expect(sum(feed(filter, [fix(10, 3), fix(25, 4), fix(40, 5), fix(55, 6)]))).toBeCloseTo(45, 6);
   });
 
   it('markDiscontinuity keeps the newest fix time and the trip start; reset forgets both', () => {
@@ -311,6 +361,25 @@ describe('GpsDistanceFilter.beginTrip', () => {
     expect(filter.lastAccepted).toBe(usable);
     const billed = feed(filter, [fix(2, 1), fix(17, 2), fix(32, 3), fix(47, 4)]);
     expect(sum(billed)).toBeCloseTo(expected, 6);
+  });
+
+  it.each<[string, (filter: GpsDistanceFilter) => void]>([
+    ['a gap of more than 30 s before the first fix after the start', () => {}],
+    [
+      'a break after the first fix after the start',
+      (filter) => {
+        filter.add(fix(0, 1), T0 + SECOND); // taken as the origin
+        filter.markDiscontinuity();
+      },
+    ],
+  ])('bills the first step from the new anchor, not from the origin, after %s', (_name, before) => {
+    const filter = new GpsDistanceFilter();
+    filter.beginTrip(T0, fix(0, -5));
+    before(filter);
+    // 31 s after the last fix at 500 m, then 510 m: the new anchor; 525, 540, 555 m confirm 45 m.
+    // Measured from an origin at 500 m or 0 m the step would be 55 or 555 m.
+    const billed = feed(filter, [fix(500, 26), fix(510, 27), fix(525, 28), fix(540, 29), fix(555, 30)]);
+    expect(sum(billed)).toBeCloseTo(45, 6);
   });
 
   it('forgets what the idle stream left behind', () => {
