@@ -258,3 +258,64 @@ test('a trip without any fix shows the empty trace panel', async ({ page }) => {
   await expect(page.getByTestId('local-trip-trace')).toHaveCount(0);
   await expect(page.getByTestId('settlement-distance')).toHaveText('0.000 km');
 });
+
+test('a stored trip reopened from the history shows its destination, every fee row and its payment time', async ({ page }) => {
+  // 12.5 km in 30 min on a tariff with an over-threshold charge and a surcharge:
+  // 100 + 12.5 × 20 + 30 × 2 + (12.5 − 10) × 10 + 50 = 485.
+  const profile = { id: 'long', name: '長途', baseFare: 100, perKm: 20, perMinute: 2, thresholdKm: 10, extraPerKm: 10, specialSurcharge: 50 };
+  const record = {
+    id: '1714525384000000',
+    started: '2024-05-01T01:03:04.000000Z',
+    finished: '2024-05-01T01:33:04.000000Z',
+    distanceMeters: 12_500,
+    billedMillis: 1_800_000,
+    amount: 485,
+    profile,
+    dispatchOrderId: null,
+    path: [
+      { lat: 25.03, lon: 121.56 },
+      { lat: 25.05, lon: 121.6 },
+      { lat: 25.08, lon: 121.55 },
+    ],
+    destinationLabel: '台北101',
+    paymentConfirmedAt: '2024-05-01T01:35:09.000000Z',
+  };
+  await page.goto('/?host=sim');
+  await expect(page.getByTestId('meter-button')).toBeEnabled();
+  await page.evaluate(
+    (text) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('taximeter');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('kv', 'readwrite');
+          transaction.objectStore('kv').put(text, 'trip_state_v2');
+          transaction.oncomplete = () => resolve();
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    JSON.stringify({ schema: 2, active: null, history: [record], deleted: [] }),
+  );
+  await page.reload();
+  await page.getByTestId('open-history').click();
+  await page.getByTestId(`trip-${record.id}`).click();
+
+  // Local times in Asia/Taipei (UTC+8).
+  await expect(page.getByTestId('settlement-started')).toHaveText('開始  2024/05/01 09:03:04');
+  await expect(page.getByTestId('settlement-finished')).toHaveText('結束  2024/05/01 09:33:04');
+  await expect(page.getByTestId('settlement-destination')).toHaveText('目的地：台北101');
+  await expect(page.getByTestId('settlement-distance')).toHaveText('12.500 km');
+  await expect(page.getByTestId('settlement-duration')).toHaveText('00:30:00');
+  await expect(page.getByTestId('settlement-amount')).toHaveText('客收  NT$ 485.00');
+  await expect(page.getByTestId('settlement-fees')).toHaveText(
+    '基本車資NT$ 100.00里程價格NT$ 250.00時間費用NT$ 60.00超里程加價NT$ 25.00固定加價NT$ 50.00',
+  );
+  await expect(page.getByTestId('settlement-total')).toHaveText('總額NT$ 485.00');
+  await expect(page.getByTestId('local-trip-trace')).toBeVisible();
+  await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
+  await expect(page.getByTestId('settlement-paid-line')).toHaveText('已確認收費 · 2024/05/01 09:35:09');
+  const confirm = page.getByTestId('settlement-confirm');
+  await expect(confirm).toHaveText('已確認收費');
+  await expect(confirm).toBeDisabled();
+  await expect(page.getByTestId('settlement-capture')).toBeEnabled();
+});
