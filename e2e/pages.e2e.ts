@@ -193,9 +193,11 @@ test.describe('about', () => {
     await page.getByTestId('about-support').click();
     await expect(page.getByTestId('snack-bar')).toHaveText('無法開啟連結，請稍後重試');
 
-    // A later opening reads anew.
+    // A later opening reads anew, and shows the reading in progress rather than the old failure.
     await page.goBack();
+    await page.evaluate((channel) => window.__simHost!.scriptOnce(channel, 'appVersion', { kind: 'delay', millis: 1500 }), PLATFORM);
     await page.getByTestId('open-about').click();
+    await expect(version).toHaveText('目前版本：讀取中…', { timeout: 1000 });
     await expect(version).toHaveText('目前版本：1.0.0 (1)');
   });
 

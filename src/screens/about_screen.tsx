@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
@@ -27,9 +27,9 @@ export interface AboutScreenProps {
 
 export function AboutScreen({ route, appInfo }: AboutScreenProps) {
   useNotifier(appInfo);
-  useEffect(() => {
-    void appInfo.load();
-  }, [appInfo]);
+  // Started before the first draw: a new reading clears an earlier failure without an
+  // announcement, so the page must draw after it to show "讀取中…" rather than the old failure.
+  useState(() => void appInfo.load());
 
   const version = appInfo.version;
   const versionText = version !== null ? version.label : appInfo.failed ? '暫時無法讀取' : '讀取中…';
