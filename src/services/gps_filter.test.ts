@@ -48,29 +48,28 @@ describe('haversineMeters', () => {
 });
 
 describe('GpsDistanceFilter refusals', () => {
-  // Each case starts from a filter that has accepted one fix at T0 and, where it matters,
-  // was started for a trip at T0.
+  // Each case starts from a filter that has accepted one fix at T0.
   const prior = fix(0, 0);
-  it.each<[string, GeoSample, number, boolean]>([
-    ['received exactly 10 s after it was taken', fix(1, 1), T0 + 11 * SECOND, true],
-    ['received more than 10 s after it was taken', fix(1, 1), T0 + 11 * SECOND + 1, false],
-    ['stamped exactly 3 s ahead of the clock', fix(1, 1), T0 - 2 * SECOND, true],
-    ['stamped more than 3 s ahead of the clock', fix(1, 1), T0 - 2 * SECOND - 1, false],
-    ['accuracy exactly 35 m', fix(1, 1, 35), T0 + SECOND, true],
-    ['accuracy 35.1 m', fix(1, 1, 35.1), T0 + SECOND, false],
-    ['accuracy 0 m', fix(1, 1, 0), T0 + SECOND, true],
-    ['the same timestamp as the previous fix', fix(1, 0), T0, false],
-    ['a timestamp before the previous fix', fix(1, -0.5), T0, false],
-    ['NaN latitude', { ...fix(1, 1), latitude: NaN }, T0 + SECOND, false],
-    ['infinite longitude', { ...fix(1, 1), longitude: Infinity }, T0 + SECOND, false],
-    ['latitude beyond the pole', { ...fix(1, 1), latitude: 90.0001 }, T0 + SECOND, false],
-    ['longitude beyond 180°', { ...fix(1, 1), longitude: -180.0001 }, T0 + SECOND, false],
-    ['NaN accuracy', { ...fix(1, 1), accuracy: NaN }, T0 + SECOND, false],
-    ['infinite accuracy', { ...fix(1, 1), accuracy: Infinity }, T0 + SECOND, false],
-    ['negative accuracy', { ...fix(1, 1), accuracy: -1 }, T0 + SECOND, false],
-    ['NaN timestamp', { ...fix(1, 1), timestamp: NaN }, T0 + SECOND, false],
-    ['NaN receipt time', fix(1, 1), NaN, false],
-  ])('a fix %s: usable = %s', (_name, sample, now, usable) => {
+  it.each<[string, boolean, GeoSample, number]>([
+    ['received exactly 10 s after it was taken', true, fix(1, 1), T0 + 11 * SECOND],
+    ['received more than 10 s after it was taken', false, fix(1, 1), T0 + 11 * SECOND + 1],
+    ['stamped exactly 3 s ahead of the clock', true, fix(1, 1), T0 - 2 * SECOND],
+    ['stamped more than 3 s ahead of the clock', false, fix(1, 1), T0 - 2 * SECOND - 1],
+    ['accuracy exactly 35 m', true, fix(1, 1, 35), T0 + SECOND],
+    ['accuracy 35.1 m', false, fix(1, 1, 35.1), T0 + SECOND],
+    ['accuracy 0 m', true, fix(1, 1, 0), T0 + SECOND],
+    ['the same timestamp as the previous fix', false, fix(1, 0), T0],
+    ['a timestamp before the previous fix', false, fix(1, -0.5), T0],
+    ['NaN latitude', false, { ...fix(1, 1), latitude: NaN }, T0 + SECOND],
+    ['infinite longitude', false, { ...fix(1, 1), longitude: Infinity }, T0 + SECOND],
+    ['latitude beyond the pole', false, { ...fix(1, 1), latitude: 90.0001 }, T0 + SECOND],
+    ['longitude beyond 180°', false, { ...fix(1, 1), longitude: -180.0001 }, T0 + SECOND],
+    ['NaN accuracy', false, { ...fix(1, 1), accuracy: NaN }, T0 + SECOND],
+    ['infinite accuracy', false, { ...fix(1, 1), accuracy: Infinity }, T0 + SECOND],
+    ['negative accuracy', false, { ...fix(1, 1), accuracy: -1 }, T0 + SECOND],
+    ['NaN timestamp', false, { ...fix(1, 1), timestamp: NaN }, T0 + SECOND],
+    ['NaN receipt time', false, fix(1, 1), NaN],
+  ])('a fix %s: usable = %s', (_name, usable, sample, now) => {
     const filter = new GpsDistanceFilter();
     filter.add(prior, prior.timestamp);
     expect(filter.lastAccepted).toBe(true);
@@ -166,14 +165,43 @@ describe('GpsDistanceFilter steps', () => {
     expect(sum(feed(new GpsDistanceFilter(), [anchor, onRadius, fix(27, 2), fix(42, 3)]))).toBe(0);
   });
 
-  it('restarts confirmation from a fix that turned back towards the anchor', () => {
-    // Accuracy 8 m: noise radius 20 m, regression margin 4 m. The fix at 30 m is 15 m closer
-    // than the one at 45 m, so confirmation restarts with it and 30, 50, 70 confirm 70 m.
-    // Without the restart, 25, 45, 30 would fail the straightness test and nothing is billed by 70.
+  // Accuracy 8 m: noise radius 20 m, regression margin 4 m; anchor at 0 m, pending 25 and 45 m.
+  it.each([
+    // 15 m closer: confirmation restarts with it and 30, 50, 70 confirm 70 m. Without the
+    // restart, 25, 45, 30 would fail the straightness test and nothing is billed by 70.
+    ['15 m closer restarts confirmation from it', [30, 50, 70], [0, 0, 70]],
+    // 3 m closer is within the margin: 25, 45, 42 are straight enough (42 ÷ 48) and confirm 42 m.
+    ['3 m closer keeps confirming', [42], [42]],
+  ])('a fix %s', (_name, norths, expected) => {
     const filter = new GpsDistanceFilter();
-    const billed = feed(filter, [fix(0, 0, 8), fix(25, 1, 8), fix(45, 2, 8), fix(30, 3, 8), fix(50, 4, 8), fix(70, 5, 8)]);
-    expect(billed.slice(0, 5)).toEqual([0, 0, 0, 0, 0]);
-    expect(billed[5]).toBeCloseTo(70, 6);
+    expect(feed(filter, [fix(0, 0, 8), fix(25, 1, 8), fix(45, 2, 8)])).toEqual([0, 0, 0]);
+    const billed = feed(filter, norths.map((north, i) => fix(north, 3 + i, 8)));
+    billed.forEach((metres, i) => expect(metres).toBeCloseTo(expected[i], 6));
+  });
+
+  // Anchor at 0 m, then fixes 15, 30 and 45 m north, 1 s apart, the middle one `east` metres
+  // sideways from the line and the first one the opposite way: direct 45 m over a longer path.
+  it.each([
+    ['8 m sideways: 45 ÷ 55.9 m = 0.805 confirms the step', 8, 45],
+    ['8.2 m sideways: 45 ÷ 56.4 m = 0.798 drops it', 8.2, 0],
+  ])('a bent step, %s', (_name, east, expected) => {
+    const filter = new GpsDistanceFilter();
+    const billed = feed(filter, [fix(0, 0), fix(15, 1, 4, east), fix(30, 2, 4, -east), fix(45, 3)]);
+    expect(billed[3]).toBeCloseTo(expected, 6);
+  });
+
+  // Noise radius: the larger of 6 m and 1.25 × (anchor's accuracy + fix's accuracy).
+  it.each([
+    // Accuracy 0 m: 6 m. 5.5 m is still noise; 11, 16.5 and 22 m confirm 22 m.
+    ['never below 6 m', 0, 0, 5.5, [0, 0, 0, 22]],
+    // Anchor 2 m, fixes 10 m: 15 m. 16, 32, 48 m confirm 48 m; from the new anchor of
+    // accuracy 10 m the radius is 25 m, so 64 m is noise.
+    ['from the accuracies of the anchor and the fix', 2, 10, 16, [0, 0, 48, 0]],
+  ])('the noise radius is %s', (_name, anchorAccuracy, fixAccuracy, stepMeters, expected) => {
+    const filter = new GpsDistanceFilter();
+    feed(filter, [fix(0, 0, anchorAccuracy)]);
+    const billed = feed(filter, [1, 2, 3, 4].map((i) => fix(i * stepMeters, i, fixAccuracy)));
+    billed.forEach((metres, i) => expect(metres).toBeCloseTo(expected[i], 6));
   });
 
   it('drops a zig-zag without billing and keeps the anchor', () => {
@@ -303,17 +331,20 @@ describe('GpsDistanceFilter breaks in the chain', () => {
     expect(filter.lastAccepted).toBe(usable);
   });
 
+  // After a break, a second fix `north` metres from the candidate, both of accuracy `accuracy`.
   it.each([
-    ['0.200999 s: limit max(6, 10, 50 × 0.200) = 10 m, so it only becomes the next candidate', 200_999, 0],
-    ['0.201 s: limit 10.05 m, so it becomes the new anchor', 201_000, 45],
-  ])('after a break, a fix 10.04 m from the candidate after %s', (_name, gapMicros, expected) => {
+    ['10.04 m after 0.200999 s: limit max(6, 10, 50 × 0.200) = 10 m, so it is only the next candidate', 10.04, 4, 200_999, 0],
+    ['10.04 m after 0.201 s: limit 10.05 m, so it is the new anchor', 10.04, 4, 201_000, 45],
+    ['5.5 m after 0.1 s, accuracy 0 m: limit max(6, 0, 5) = 6 m, so it is the new anchor', 5.5, 0, 100_000, 45],
+  ])('re-anchoring: %s', (_name, north, accuracy, gapMicros, expected) => {
     const filter = new GpsDistanceFilter();
     filter.markDiscontinuity();
-    const candidate = fix(0, 1);
-    const second = { ...fix(10.04, 1), timestamp: candidate.timestamp + gapMicros };
+    const candidate = fix(0, 1, accuracy);
+    const second = { ...fix(north, 1, accuracy), timestamp: candidate.timestamp + gapMicros };
     feed(filter, [candidate, second]);
-    // As the new anchor, 25, 40 and 55 m confirm 45 m; otherwise 25 m anchors and nothing is billed.
-    expect(sum(feed(filter, [fix(25.04, 2), fix(40.04, 3), fix(55.04, 4)]))).toBeCloseTo(expected, 6);
+    // From it as the new anchor, the next three fixes 15 m apart confirm 45 m; otherwise the
+    // first of them anchors and nothing is billed.
+    expect(sum(feed(filter, [fix(north + 15, 2), fix(north + 30, 3), fix(north + 45, 4)]))).toBeCloseTo(expected, 6);
   });
 
   it('judges fixes against the re-anchoring candidate for jumps', () => {
