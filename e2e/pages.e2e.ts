@@ -28,6 +28,12 @@ async function finishTrip(page: Page, millis: number): Promise<string> {
   return amount![0];
 }
 
+/** The status line `serial` shows `text`, and screen readers hear it with the hint where the trash is. */
+async function expectStatus(page: Page, serial: number, text: string): Promise<void> {
+  await expect(page.getByTestId(`history-status-${serial}`).locator('[aria-hidden="true"]')).toHaveText(text);
+  await expect(page.getByRole('status')).toMatchAriaSnapshot(`- status: ${text}。已刪除行程可從右上方入口隨時復原。`);
+}
+
 test.describe('history', () => {
   test('a finished trip is listed, goes to the trash through one dialog, and comes back', async ({ page }) => {
     await page.goto('/?host=sim&gps=sim');
@@ -46,6 +52,10 @@ test.describe('history', () => {
     await expect(row).toContainText(/\d+\.\d{3} km · 00:00:0\d/);
     await page.screenshot({ path: '/tmp/h9/history.png' });
 
+    // The live region is on the page before the first status, so screen readers announce it.
+    const region = page.getByRole('status');
+    await expect(region).toHaveText('');
+
     // Two taps in the same task: the second arrives before the page has redrawn.
     await page.locator('[data-testid^="delete-"]').evaluate((button: HTMLElement) => {
       button.click();
@@ -57,7 +67,7 @@ test.describe('history', () => {
     await expect(page.getByTestId('history-delete-text')).toContainText(`${amount}`);
     await page.getByTestId('history-delete-confirm').click();
 
-    await expect(page.locator('[data-testid^="history-status-"]')).toHaveText('已移至已刪除');
+    await expectStatus(page, 1, '已移至已刪除');
     await expect(total).toHaveText('0 趟 · NT$ 0.00');
     await expect(page.getByText('目前還沒有行程紀錄')).toBeVisible();
     await expect(toggle).toHaveText('已刪除 (1)');
@@ -73,12 +83,14 @@ test.describe('history', () => {
     await page.getByTestId('settlement-close').click();
     await expect(page.getByTestId('settlement-receipt')).toHaveCount(0);
     await page.locator('[data-testid^="restore-"]').click();
-    await expect(page.locator('[data-testid^="history-status-"]')).toHaveText('行程已復原');
+    await expectStatus(page, 2, '行程已復原');
     await expect(page.getByText('沒有已刪除的行程')).toBeVisible();
 
     await toggle.click();
     await expect(total).toHaveText(`1 趟 · ${amount}`);
     await expect(toggle).toHaveText('已刪除 (0)');
+    // The status line goes after 3 seconds; the region stays for the next one.
+    await expect(region).toHaveText('', { timeout: 4000 });
   });
 });
 

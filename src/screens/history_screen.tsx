@@ -99,19 +99,40 @@ export function HistoryScreen({ route, controller }: HistoryScreenProps) {
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '12px', p: '16px' }}>
           <SummaryCard controller={controller} />
-          {controller.status !== null && (
-            <Box
-              key={controller.statusSerial}
-              role="status"
-              aria-live="polite"
-              aria-label={`${controller.status}。已刪除行程可從右上方入口隨時復原。`}
-              data-testid={`history-status-${controller.statusSerial}`}
-              sx={{ color: taxiColors.success, fontWeight: 600 }}
-            >
-              {controller.status}
-            </Box>
-          )}
+          <StatusLine status={controller.status} serial={controller.statusSerial} />
           <TripList controller={controller} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Hidden from the eye, still read by screen readers. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
+/**
+ * The transient status line. Screen readers announce changes inside a live region that is
+ * already on the page, so the region stays while the list is shown and each status enters
+ * it as a new element (keyed by its serial), spoken with the hint where the trash is.
+ */
+function StatusLine({ status, serial }: { status: string | null; serial: number }) {
+  return (
+    // Empty, it takes no room: the negative margin cancels the column's gap above it.
+    <Box role="status" aria-live="polite" sx={{ '&:empty': { mt: '-12px' } }}>
+      {status !== null && (
+        <Box key={serial} data-testid={`history-status-${serial}`} sx={{ color: taxiColors.success, fontWeight: 600 }}>
+          <span aria-hidden="true">{status}</span>
+          <span style={visuallyHidden}>{`${status}。已刪除行程可從右上方入口隨時復原。`}</span>
         </Box>
       )}
     </Box>
