@@ -94,6 +94,23 @@ test.describe('history', () => {
   });
 });
 
+test.describe('history read failure', () => {
+  test('an unreadable store shows the error with "重試", which reads again', async ({ page }) => {
+    await page.goto('/?host=sim');
+    await expect(page.getByTestId('meter-button')).toBeEnabled();
+    await page.evaluate(() => (window.__kvFaults!.failReads = true));
+    await page.getByTestId('open-history').click();
+    await expect(page.getByTestId('history-error')).toHaveText('紀錄讀取失敗，原資料沒有被清除。');
+    await expect(page.getByTestId('history-summary')).toHaveCount(0);
+
+    await page.evaluate(() => (window.__kvFaults!.failReads = false));
+    await page.getByRole('button', { name: '重試' }).click();
+    await expect(page.getByTestId('history-error')).toHaveCount(0);
+    await expect(page.getByTestId('history-total')).toHaveText('0 趟 · NT$ 0.00');
+    await expect(page.getByText('目前還沒有行程紀錄')).toBeVisible();
+  });
+});
+
 test.describe('fare profiles', () => {
   test('the editor refuses a blank name and a negative amount; a saved profile drives the idle meter only', async ({ page }) => {
     await page.goto('/?host=sim&gps=sim');
