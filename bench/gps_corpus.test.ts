@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { fixToSample, parseCorpus, playDrive } from './gps_corpus_player';
+import { type CorpusDrive, type CorpusFix, fixToSample, parseCorpus, playDrive } from './gps_corpus_player';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -50,5 +50,41 @@ describe('fixToSample', () => {
     const sample = fixToSample({ t: 1_700_000_000_500, ts: 1_700_000_000_123, lat: 25, lon: 121, acc: 5, hdg: null, hacc: null, spd: 0, sacc: null });
     expect(sample).toEqual({ latitude: 25, longitude: 121, accuracy: 5, timestamp: 1_700_000_000_123_000, speed: 0 });
     expect(Object.keys(sample)).not.toContain('heading');
+  });
+});
+
+describe('playDrive', () => {
+  // Fixes 15 m apart northwards, one a second, accuracy 4 m. The first is received exactly at
+  // the start but taken 0.5 s before it; the fourth is received exactly at the end.
+  const start = 1_700_000_000_000;
+  const degreesPer15Meters = (15 * 180) / (Math.PI * 6_371_000);
+  const at = (i: number, ts: number): CorpusFix => ({
+    t: start + i * 1_000,
+    ts,
+    lat: 25 + i * degreesPer15Meters,
+    lon: 121.5,
+    acc: 4,
+    hdg: null,
+    hacc: null,
+    spd: null,
+    sacc: null,
+  });
+  const drive: CorpusDrive = {
+    name: 'edges',
+    scenario: 'test',
+    start,
+    end: start + 3_000,
+    truthMeters: 45,
+    fixes: [0, 1, 2, 3, 4, 5, 6].map((i) => at(i, i === 0 ? start - 500 : start + i * 1_000)),
+  };
+
+  it('plays a fix received at the start as the idle stream and one received at the end as the trip', () => {
+    const result = playDrive(drive);
+    // The fix at the start primes the trip as its anchor; the first step is measured from the
+    // first fix taken after the start, so the fixes at 1, 2 and 3 s confirm 15 → 45 m = 30 m.
+    // The fixes received after the end are not played.
+    expect(result.billedMeters).toBeCloseTo(30, 6);
+    // The naive sum starts at the first fix taken at or after the start and stops at the end.
+    expect(result.naiveMeters).toBeCloseTo(30, 6);
   });
 });
