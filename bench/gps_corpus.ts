@@ -5,6 +5,7 @@
 // With --json: one JSON object per drive and line, {"name","truthMeters","billedMeters","naiveMeters"},
 // and nothing else on stdout. Without: a table per drive, the totals and the filter's cost per fix.
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCorpus, playDrive } from './gps_corpus_player';
 import { corpusReport } from './gps_corpus_report';
@@ -46,7 +47,9 @@ function main(): number {
     return 2;
   }
   try {
-    const drives = parseCorpus(readFileSync(options.corpus, 'utf8'));
+    // npm runs scripts from the project root; a relative path means the caller's folder.
+    const path = resolve(process.env.INIT_CWD ?? process.cwd(), options.corpus);
+    const drives = parseCorpus(readFileSync(path, 'utf8'));
     if (options.json) {
       const lines = drives.map((drive) => {
         const { name, truthMeters, billedMeters, naiveMeters } = playDrive(drive);
