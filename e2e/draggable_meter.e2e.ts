@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { screenshotPath } from './support/screenshots';
 
 async function boxes(page: Page) {
   const area = (await page.getByTestId('meter-drag-bounds').boundingBox())!;
@@ -35,7 +36,7 @@ test('the meter card stops at the edges and moves back from an edge at once', as
   now = await boxes(page);
   expect(now.y).toBeCloseTo(now.area.height - now.card.height, 0);
   await expect(page.getByTestId('meter-drag-handle')).toHaveAttribute('aria-label', '可拖曳計費框');
-  await page.screenshot({ path: '/tmp/shots-h8/meter-dragged.png' });
+  await page.screenshot({ path: screenshotPath('meter-dragged.png') });
 });
 
 test('a shrinking area pulls the card back inside', async ({ page }) => {

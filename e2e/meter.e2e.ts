@@ -2,9 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { test, expect } from '@playwright/test';
 import { geo, installGeolocationDouble } from './support/geolocation_double';
 import { openApp, readMeter, waitForDistance } from './support/meter_page';
+import { screenshotPath } from './support/screenshots';
 
 const TAIPEI_STATION = { latitude: 25.0478, longitude: 121.517 };
-const SHOTS = '/tmp/shots-h7';
+const SHOTS = screenshotPath('');
 
 test.describe('meter on the home screen', () => {
   test('a store that cannot be read keeps the meter button disabled and says why', async ({ page }) => {

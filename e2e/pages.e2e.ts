@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { readMeter } from './support/meter_page';
+import { screenshotPath } from './support/screenshots';
 
 const PLATFORM = 'app.taximeter.zelta/platform';
 
@@ -50,7 +51,7 @@ test.describe('history', () => {
     await expect(row).toContainText(amount);
     await expect(row).toContainText(/\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2} · 50\/20\/2/);
     await expect(row).toContainText(/\d+\.\d{3} km · 00:00:0\d/);
-    await page.screenshot({ path: '/tmp/h9/history.png' });
+    await page.screenshot({ path: screenshotPath('history.png') });
 
     // The live region is on the page before the first status, so screen readers announce it.
     const region = page.getByRole('status');
@@ -126,7 +127,7 @@ test.describe('fare profiles', () => {
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText('不可空白');
     await expect(dialog).toContainText('請填寫有效的非負數值');
-    await page.screenshot({ path: '/tmp/h9/profile-editor.png' });
+    await page.screenshot({ path: screenshotPath('profile-editor.png') });
 
     await page.getByTestId('profile-field-name').fill('  機場  ');
     await page.getByTestId('profile-field-baseFare').fill('85');
@@ -139,7 +140,7 @@ test.describe('fare profiles', () => {
     await expect(added).toHaveAttribute('aria-selected', 'false');
     await added.locator('.MuiListItemButton-root').click();
     await expect(added).toHaveAttribute('aria-selected', 'true');
-    await page.screenshot({ path: '/tmp/h9/profiles.png' });
+    await page.screenshot({ path: screenshotPath('profiles.png') });
     await page.getByTestId('profiles-done').click();
 
     await expect(page.getByTestId('meter-card')).toContainText('待機 · 機場');
@@ -201,7 +202,7 @@ test.describe('about', () => {
       await expect(page.getByTestId(row)).toContainText(line);
       await expect(page.getByTestId(row)).toHaveAttribute('aria-disabled', 'true');
     }
-    await page.screenshot({ path: '/tmp/h9/about.png' });
+    await page.screenshot({ path: screenshotPath('about.png') });
 
     // Opened again: the version is known and not asked for again.
     await page.goBack();

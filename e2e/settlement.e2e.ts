@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { screenshotPath } from './support/screenshots';
 
 const APP = '/?host=sim&gps=sim';
 
@@ -81,7 +82,7 @@ test('finishing twice quickly opens one settlement page, which shows the trip on
   await expect(page.getByTestId('settlement-confirm')).toHaveText('確認收費');
   await expect(page.getByTestId('settlement-confirm')).toBeEnabled();
 
-  await page.screenshot({ path: '/tmp/shots-h8/settlement.png' });
+  await page.screenshot({ path: screenshotPath('settlement.png') });
 
   await page.getByTestId('settlement-close').click();
   await expect(page.getByTestId('settlement-receipt')).toHaveCount(0);
@@ -131,7 +132,7 @@ test('a trip whose store fails keeps the page locked, offers a retry and never b
   await expect(page.getByTestId('settlement-capture')).toBeDisabled();
   await expect(page.getByTestId('settlement-confirm')).toBeDisabled();
   await page.getByTestId('settlement-scroll').evaluate((element) => (element.scrollTop = element.scrollHeight));
-  await page.screenshot({ path: '/tmp/shots-h8/settlement-failed.png' });
+  await page.screenshot({ path: screenshotPath('settlement-failed.png') });
 
   // The system back action does not leave the page.
   await page.goBack();
@@ -200,7 +201,7 @@ test('the captured receipt is a PNG of twice the receipt area, without the botto
   expect(Math.abs(size.width - box.width * 2)).toBeLessThanOrEqual(1);
   expect(Math.abs(size.height - box.height * 2)).toBeLessThanOrEqual(1);
   await expect(page.getByText('僅在你選擇分享或儲存後匯出。')).toBeVisible();
-  await page.screenshot({ path: '/tmp/shots-h8/receipt-preview.png' });
+  await page.screenshot({ path: screenshotPath('receipt-preview.png') });
 
   // A receipt taller than the preview area scrolls to its end.
   const scroll = page.getByTestId('receipt-scroll');
