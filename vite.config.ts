@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -12,7 +13,22 @@ const buildNumber =
   process.env.BUILD_NUMBER ?? String(Math.floor((Date.now() - Date.UTC(2024, 0, 1)) / 60_000));
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service worker precaches the whole app so it starts without a network. A new
+    // version waits until the app lets it take over (registered in src/platform/service_worker.ts).
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: null,
+      manifest: false, // public/manifest.webmanifest is served as it stands
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(buildNumber),

@@ -7,6 +7,7 @@ import { FaultInjectingKeyValueStore, type KeyValueFaults } from './platform/fau
 import { IndexedDbKeyValueStore } from './platform/indexeddb_key_value_store';
 import { setKeyValueStore } from './platform/key_value_store';
 import type { LocationService } from './platform/location_service';
+import { registerServiceWorker } from './platform/service_worker';
 import { SimulatedDrive } from './platform/simulated_drive';
 
 declare global {
@@ -36,6 +37,9 @@ if (hostKind(window.location) === 'sim') {
 
 // ?gps=sim plays a simulated drive; otherwise positions come from the Geolocation API.
 const location: LocationService = params.get('gps') === 'sim' ? new SimulatedDrive() : new BrowserLocationService();
+
+// The app itself is cached for starting without a network.
+registerServiceWorker();
 
 createRoot(document.getElementById('root')!).render(
   <TaxiMeterApp location={location} platform={new AndroidPlatform()} />,
