@@ -5,7 +5,7 @@ import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
 import { ScriptedLocationService } from '../platform/scripted_location_service';
 import { MeterStorage } from '../services/storage';
 import { MICROS_PER_MILLI } from '../platform/instant';
-import { HomeController, READ_FAILED_PREFIX, formatDuration, detailText, amountText, type HomeUi, type SettlementRequest } from './home_controller';
+import { HomeController, READ_FAILED_PREFIX, detailText, type HomeUi, type SettlementRequest } from './home_controller';
 import { MeterSession, START_WITHOUT_FIX_WARNING } from './meter_session';
 
 const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
@@ -101,14 +101,8 @@ describe('meter texts', () => {
     [307_000, '00:05:07'],
     [3_725_999, '01:02:05'],
     [100 * 3_600_000, '100:00:00'],
-  ])('%i ms shows as %s', (millis, text) => {
-    expect(formatDuration(millis)).toBe(text);
-  });
-
-  it('formats the amount and the distance line', () => {
-    expect(amountText(85)).toBe('NT$ 85.00');
-    expect(amountText(123.456)).toBe('NT$ 123.46');
-    expect(detailText(1234, 307_000)).toBe('1.234 km · 00:05:07');
+  ])('%i ms shows as %s on the distance line', (millis, text) => {
+    expect(detailText(1234, millis)).toBe(`1.234 km · ${text}`);
   });
 });
 
@@ -198,7 +192,7 @@ describe('HomeController', () => {
     await first;
     expect(controller.meterButtonEnabled).toBe(true);
     expect(session.finalization).toBeNull();
-    expect(controller.amountText).toBe(amountText(FareProfile.defaults[0].baseFare));
+    expect(controller.amountText).toBe(`NT$ ${FareProfile.defaults[0].baseFare.toFixed(2)}`);
     controller.dispose();
   });
 

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { errorText } from '../platform/errors';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { StoredActiveTrip, TripRecord } from '../models/meter';
+import { km, money, tripDuration } from '../models/trip_format';
 import type { MeterStorage } from '../services/storage';
 import type { TripFinalization } from '../services/trip_finalization';
 import type { MeterSession } from './meter_session';
@@ -52,24 +53,9 @@ export interface HomeControllerOptions {
   readonly wakeLock?: { setWanted(wanted: boolean): void };
 }
 
-/** Whole hours (at least two digits, not wrapped at 24), minutes and seconds: 100 h → "100:00:00". */
-export function formatDuration(millis: number): string {
-  const totalSeconds = Math.max(0, Math.floor(millis / 1000));
-  const hours = Math.floor(totalSeconds / 3600);
-  const minutes = Math.floor((totalSeconds % 3600) / 60);
-  const seconds = totalSeconds % 60;
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${two(hours)}:${two(minutes)}:${two(seconds)}`;
-}
-
-/** "NT$ " and the fare with exactly two decimals. */
-export function amountText(fare: number): string {
-  return `NT$ ${fare.toFixed(2)}`;
-}
-
 /** Kilometres with three decimals, " km · ", and the billed time: "1.234 km · 00:05:07". */
 export function detailText(distanceMeters: number, elapsedMillis: number): string {
-  return `${(distanceMeters / 1000).toFixed(3)} km · ${formatDuration(elapsedMillis)}`;
+  return `${km(distanceMeters)} · ${tripDuration(elapsedMillis)}`;
 }
 
 /**
@@ -126,7 +112,7 @@ export class HomeController extends ChangeNotifier {
   }
 
   get amountText(): string {
-    return amountText(this.session.fare);
+    return money(this.session.fare);
   }
 
   get detailText(): string {
