@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { GpsDistanceFilter, haversineMeters } from '../src/services/gps_filter';
 import { type CorpusDrive, type DriveResult, type PreparedDrive, playDrive, playPrepared, prepareDrive } from './gps_corpus_player';
+import { median } from './median';
 
 export interface CorpusSummary {
   /** Billed ÷ truth over the drives that moved (truth above 0). */
@@ -45,12 +46,6 @@ export interface CostPerFix {
   /** Median nanoseconds per fix of a bare haversine between consecutive fixes. */
   readonly haversineNanos: number;
   readonly ratio: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function filterPass(drives: readonly PreparedDrive[], filter: GpsDistanceFilter): number {

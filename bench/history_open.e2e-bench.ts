@@ -12,7 +12,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { FareProfile, TripPoint, TripRecord, meterJsonText } from '../src/models/meter';
+import { median } from './median';
+import { storedTripDocument } from './trip_fixtures';
 
 const SIZES = [50, 5_000] as const;
 const ROUNDS = 5;
@@ -21,25 +22,6 @@ const PATH_POINTS = 128;
 const SCROLL_FRAMES = 120;
 const SCROLL_STEP_PX = 400;
 
-const T0 = Date.UTC(2024, 4, 1) * 1000;
-
-function tripDocument(count: number): string {
-  const profile = FareProfile.defaults[0];
-  const history = Array.from({ length: count }, (_, i) => {
-    const started = T0 + i * 3_600_000_000;
-    return new TripRecord({
-      id: String(started),
-      started,
-      finished: started + 900_000_000,
-      distanceMeters: 4_321.5 + i,
-      billedMillis: 900_000,
-      amount: 166.43 + i / 100,
-      profile,
-      path: Array.from({ length: PATH_POINTS }, (_, p) => new TripPoint(25 + i * 1e-4 + p * 1e-5, 121.5 + p * 1e-5)),
-    }).toJson();
-  });
-  return meterJsonText({ schema: 2, active: null, history, deleted: [] });
-}
 
 function argument(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -157,11 +139,6 @@ async function timeScrolling(page: Page): Promise<{ median: number; worst: numbe
   );
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function main(): Promise<void> {
   let outDir = argument('--out');
   let builtHere: string | null = null;
@@ -195,7 +172,7 @@ async function main(): Promise<void> {
       await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
       const page = await context.newPage();
       await page.goto(`${base}?host=sim`);
-      const text = tripDocument(size);
+      const text = storedTripDocument(size, PATH_POINTS);
       results[size].bytes = text.length;
       await seed(page, text);
       await page.reload();

@@ -3,6 +3,7 @@ import type { GeoPoint, GeoSample } from '../src/platform/geo';
 import { haversineMeters } from '../src/services/gps_filter';
 import { RouteTracker } from '../src/services/navigation_progress';
 import { NavigationStep, RoutePreview } from '../src/services/route_preview';
+import { median } from './median';
 
 /**
  * The cost of one RouteTracker.update on a route of 10 000 points against one of 100
@@ -65,11 +66,6 @@ function timeHaversine(): number {
   // Using the sum keeps the calls from being optimised away.
   if (!(sum > 0)) throw new Error('haversine sum is not positive');
   return (elapsed * 1e6) / HAVERSINES_PER_ROUND;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 export function run(): void {
