@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatError, StateError, TimeoutError } from '../platform/errors';
 import { MissingPluginException, PlatformException } from '../platform/method_channel';
 import { SimHost, SIM_MAP_CHANNEL, type SimBehaviour } from '../host/sim/sim_host';
-import { AndroidAppleMap, type MapPlace } from './android_map';
+import { AndroidAppleMap, UNKNOWN_PROVIDER_NAMES, type MapPlace } from './android_map';
 
 const destination: MapPlace = { name: '臺北車站', address: '100臺北市中正區北平西路3號', latitude: 25.047924, longitude: 121.517081 };
 
@@ -129,6 +129,23 @@ describe('place search', () => {
   ])('fails the whole search on %s', async (_name, answer, errorType) => {
     host.script(SIM_MAP_CHANNEL, 'search', { kind: 'answer', value: answer });
     await expect(map.search('臺北')).rejects.toBeInstanceOf(errorType);
+  });
+});
+
+describe('provider names', () => {
+  it('names the offline services of the simulated host', async () => {
+    await expect(map.providers()).resolves.toEqual({ search: '模擬', routing: '模擬', map: '模擬' });
+  });
+
+  it.each([
+    ['no handler', { kind: 'missing' }],
+    ['a platform error', { kind: 'error', code: 'unavailable' }],
+    ['text instead of a map', { kind: 'answer', value: 'OpenStreetMap' }],
+    ['an empty name', { kind: 'answer', value: { search: ' ', routing: 'GraphHopper', map: 'OpenFreeMap' } }],
+    ['a missing name', { kind: 'answer', value: { search: 'OpenStreetMap', map: 'OpenFreeMap' } }],
+  ] as [string, SimBehaviour][])('falls back to neutral names on %s', async (_name, behaviour) => {
+    host.script(SIM_MAP_CHANNEL, 'providers', behaviour);
+    await expect(map.providers()).resolves.toEqual(UNKNOWN_PROVIDER_NAMES);
   });
 });
 

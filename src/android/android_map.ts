@@ -17,6 +17,23 @@ export interface MapPlace {
 
 export const MAP_CHANNEL = 'app.taximeter.zelta/map';
 
+/**
+ * The names of the services behind the map channel, as sentences shown to the driver
+ * name them: the place search, the routing service and the base map.
+ */
+export interface MapProviderNames {
+  readonly search: string;
+  readonly routing: string;
+  readonly map: string;
+}
+
+/** Used where the host cannot say which services it uses (an older host, a failed call). */
+export const UNKNOWN_PROVIDER_NAMES: MapProviderNames = Object.freeze({
+  search: '地圖服務',
+  routing: '路線服務',
+  map: '地圖服務',
+});
+
 /** The longest the map channel waits for a route or search answer, milliseconds. */
 export const MAP_REQUEST_TIMEOUT_MILLIS = 20_000;
 
@@ -95,6 +112,19 @@ export class AndroidAppleMap implements PwaMap {
     return AndroidAppleMap.parsePlaces(stringAnswer(answer, 'search'));
   }
 
+  /**
+   * Which services the host uses, for the sentences that name them. Never fails: a host
+   * without an answer, or with a malformed one, gives `UNKNOWN_PROVIDER_NAMES`.
+   */
+  async providers(): Promise<MapProviderNames> {
+    try {
+      const answer = await withTimeout(this.channel.invokeMethod('providers'), MAP_REQUEST_TIMEOUT_MILLIS);
+      return AndroidAppleMap.parseProviders(answer);
+    } catch {
+      return UNKNOWN_PROVIDER_NAMES;
+    }
+  }
+
   follow(): void {
     this.command('follow');
   }
@@ -126,6 +156,17 @@ export class AndroidAppleMap implements PwaMap {
   /** Fire and forget: nothing waits for the answer and every failure is dropped. */
   private command(method: string, args: CodecValue = null): void {
     this.channel.invokeMethod(method, args).catch(() => undefined);
+  }
+
+  /** A map of non-empty `search`, `routing` and `map` texts; anything else fails. */
+  static parseProviders(answer: CodecValue): MapProviderNames {
+    if (!isCodecMap(answer)) throw new TypeError('the "providers" answer must be a map');
+    const name = (key: keyof MapProviderNames): string => {
+      const value = answer[key];
+      if (typeof value !== 'string' || value.trim() === '') throw new TypeError(`provider "${key}" must be non-empty text`);
+      return value.trim();
+    };
+    return Object.freeze({ search: name('search'), routing: name('routing'), map: name('map') });
   }
 
   /**

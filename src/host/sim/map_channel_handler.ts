@@ -9,12 +9,21 @@ import { routeRequestFromArguments, simulatedRoute, type RouteRequest, type Simu
 export interface MapProviders {
   route(request: RouteRequest): Promise<SimulatedRoute>;
   search(query: string): Promise<readonly GazetteerPlace[]>;
+  /**
+   * The services' names as the driver reads them in sentences ("{search} 搜尋暫時無法使用…"):
+   * the place search, the routing service and the base map actually behind this host.
+   */
+  readonly names: { readonly search: string; readonly routing: string; readonly map: string };
 }
+
+/** What the offline data is called on screen. */
+export const SIMULATED_PROVIDER_NAME = '模擬';
 
 /** The offline providers: the simulated street grid and the gazetteer. */
 export const simulatedProviders: MapProviders = {
   route: async (request) => simulatedRoute(request),
   search: async (query) => searchGazetteer(query),
+  names: { search: SIMULATED_PROVIDER_NAME, routing: SIMULATED_PROVIDER_NAME, map: SIMULATED_PROVIDER_NAME },
 };
 
 /**
@@ -34,6 +43,8 @@ export function mapChannelHandler(display: NativeMapState, providers: MapProvide
         const query = textArgument('search', argumentMap('search', call.arguments), 'query');
         return JSON.stringify(await providers.search(query));
       }
+      case 'providers':
+        return { ...providers.names };
       case 'follow':
         display.follow();
         return null;
