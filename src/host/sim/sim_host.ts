@@ -7,10 +7,11 @@ import {
   type MethodCallHandler,
   type NativeHost,
 } from '../../platform/method_channel';
-import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_PLATFORM_CHANNEL } from './channel_names';
-import { argumentMap, bytesArgument, textArgument } from './host_arguments';
-import { mapChannelHandler } from './map_channel_handler';
-import { NativeMapState } from './native_map_state';
+import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_PLATFORM_CHANNEL } from '../common/channel_names';
+import { argumentMap, bytesArgument, textArgument } from '../common/host_arguments';
+import { mapChannelHandler } from '../common/map_channel_handler';
+import { simulatedProviders } from './simulated_providers';
+import { NativeMapState } from '../common/native_map_state';
 
 export { HOST_ANDROID_CHANNEL as SIM_ANDROID_CHANNEL, HOST_MAP_CHANNEL as SIM_MAP_CHANNEL, HOST_PLATFORM_CHANNEL as SIM_PLATFORM_CHANNEL };
 
@@ -82,7 +83,7 @@ export class SimHost implements NativeHost {
 
   constructor() {
     this.registry.setHostHandler(HOST_ANDROID_CHANNEL, (call) => this.android(call));
-    this.registry.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map));
+    this.registry.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, simulatedProviders));
     this.registry.setHostHandler(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
   }
 

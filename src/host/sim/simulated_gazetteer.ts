@@ -1,4 +1,5 @@
 import placesData from '../../../data/places-tw.json';
+import type { HostPlace } from '../common/map_providers';
 
 /**
  * Offline place search over a small gazetteer of Taiwanese landmarks. It answers the way
@@ -8,12 +9,7 @@ import placesData from '../../../data/places-tw.json';
  */
 
 /** One answer item as the map channel's "search" carries it. */
-export interface GazetteerPlace {
-  readonly name: string;
-  readonly address: string;
-  readonly lat: number;
-  readonly lon: number;
-}
+export type GazetteerPlace = HostPlace;
 
 interface PlaceEntry {
   readonly name: string;

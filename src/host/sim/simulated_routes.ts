@@ -1,8 +1,7 @@
 import type { CodecValue } from '../../platform/codec';
 import type { GeoPoint } from '../../platform/geo';
-import { PlatformException } from '../../platform/method_channel';
 import { haversineMeters } from '../../services/gps_filter';
-import { argumentMap, booleanArgument, finiteArgument, INVALID_ARGUMENTS, textArgument } from './host_arguments';
+import type { HostRoute, RouteRequest } from '../common/map_providers';
 
 /**
  * Offline routes for the demo and for tests: a drive along two straight "streets" at a
@@ -12,15 +11,7 @@ import { argumentMap, booleanArgument, finiteArgument, INVALID_ARGUMENTS, textAr
  * whose points are route points in order, and step distances that match the polyline.
  */
 
-export interface RouteRequest {
-  readonly fromLat: number;
-  readonly fromLon: number;
-  readonly toLat: number;
-  readonly toLon: number;
-  /** The destination's name. */
-  readonly label: string;
-  readonly avoidHighways: boolean;
-}
+export type SimulatedRoute = HostRoute;
 
 export const SIMULATED_PROVIDER = 'simulated';
 export const SIMULATED_ATTRIBUTION = '模擬路線（離線示範）';
@@ -34,29 +25,6 @@ const MIN_STREET_METERS = 1;
 /** Start and destination closer than a street: drive round a block of this size, metres. */
 const DETOUR_METERS = 50;
 const METERS_PER_DEGREE = 111_195;
-
-function checkLatitude(method: string, value: number, key: string): number {
-  if (Math.abs(value) > 90) throw new PlatformException(INVALID_ARGUMENTS, `${method}: "${key}" is out of range`);
-  return value;
-}
-
-function checkLongitude(method: string, value: number, key: string): number {
-  if (Math.abs(value) > 180) throw new PlatformException(INVALID_ARGUMENTS, `${method}: "${key}" is out of range`);
-  return value;
-}
-
-/** Reads the map channel's "route" arguments; a call it cannot read is an "invalid_arguments" error. */
-export function routeRequestFromArguments(args: CodecValue): RouteRequest {
-  const map = argumentMap('route', args);
-  return {
-    fromLat: checkLatitude('route', finiteArgument('route', map, 'fromLat'), 'fromLat'),
-    fromLon: checkLongitude('route', finiteArgument('route', map, 'fromLon'), 'fromLon'),
-    toLat: checkLatitude('route', finiteArgument('route', map, 'toLat'), 'toLat'),
-    toLon: checkLongitude('route', finiteArgument('route', map, 'toLon'), 'toLon'),
-    label: textArgument('route', map, 'label'),
-    avoidHighways: booleanArgument('route', map, 'avoidHighways'),
-  };
-}
 
 function distance(a: GeoPoint, b: GeoPoint): number {
   return haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude);
@@ -127,16 +95,11 @@ function pathLength(points: readonly GeoPoint[]): number {
 
 const asPair = (point: GeoPoint): [number, number] => [point.latitude, point.longitude];
 
-export interface SimulatedRoute {
-  readonly polyline: readonly GeoPoint[];
-  /** The route object the map channel answers "route" with, before JSON encoding. */
-  readonly json: { readonly [key: string]: CodecValue };
-}
-
 /**
  * A route for the request. Each step covers one street; its instruction names what to
  * do at the street's end, the last one the arrival.
  */
+
 export function simulatedRoute(request: RouteRequest): SimulatedRoute {
   const start = { latitude: request.fromLat, longitude: request.fromLon };
   const destination = { latitude: request.toLat, longitude: request.toLon };

@@ -1,9 +1,10 @@
 import type { CodecValue } from '../../platform/codec';
 import { HostRegistry, MissingPluginException, PlatformException, type MethodCall } from '../../platform/method_channel';
-import { argumentMap, bytesArgument, textArgument } from '../sim/host_arguments';
-import { mapChannelHandler } from '../sim/map_channel_handler';
-import { NativeMapState } from '../sim/native_map_state';
-import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_PLATFORM_CHANNEL } from '../sim/channel_names';
+import { argumentMap, bytesArgument, textArgument } from '../common/host_arguments';
+import { mapChannelHandler } from '../common/map_channel_handler';
+import { simulatedProviders } from '../sim/simulated_providers';
+import { NativeMapState } from '../common/native_map_state';
+import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_PLATFORM_CHANNEL } from '../common/channel_names';
 import { navigateWithGoogleMaps, openExternalPage } from './external_pages';
 import { PictureInPictureOverlay } from './picture_in_picture_overlay';
 import { shareReceipt } from './receipt_share';
@@ -24,7 +25,7 @@ export class WebHost extends HostRegistry {
   constructor() {
     super();
     this.setHostHandler(HOST_ANDROID_CHANNEL, (call) => this.android(call));
-    this.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map));
+    this.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, simulatedProviders));
     this.setHostHandler(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
   }
 
