@@ -137,9 +137,10 @@ test.describe('fare profiles', () => {
     const added = page.locator('[data-testid^="profile-row-custom_"]');
     await expect(added).toContainText('機場');
     await expect(added).toContainText('基本 85.0 · 每公里 25.5 · 每分鐘 2.0');
-    await expect(added).toHaveAttribute('aria-selected', 'false');
-    await added.locator('.MuiListItemButton-root').click();
-    await expect(added).toHaveAttribute('aria-selected', 'true');
+    const choose = added.locator('.MuiListItemButton-root');
+    await expect(choose).not.toHaveAttribute('aria-current');
+    await choose.click();
+    await expect(choose).toHaveAttribute('aria-current', 'true');
     await page.screenshot({ path: screenshotPath('profiles.png') });
     await page.getByTestId('profiles-done').click();
 
@@ -155,8 +156,9 @@ test.describe('fare profiles', () => {
     await expect(page.getByTestId('profiles-add')).toBeDisabled();
     await expect(page.getByTestId('profile-edit-50_20_2')).toBeDisabled();
     await expect(page.getByTestId('profile-delete-50_20_2')).toBeDisabled();
-    await page.getByTestId('profile-row-50_20_2').locator('.MuiListItemButton-root').click({ force: true });
-    await expect(page.getByTestId('profile-row-50_20_2')).toHaveAttribute('aria-selected', 'false');
+    const chooseDefault = page.getByTestId('profile-row-50_20_2').locator('.MuiListItemButton-root');
+    await chooseDefault.click({ force: true });
+    await expect(chooseDefault).not.toHaveAttribute('aria-current');
     await page.getByTestId('profiles-done').click();
     await expect(page.getByTestId('meter-card')).toContainText('計費中 · 機場');
     expect((await readMeter(page)).fare).toBeGreaterThanOrEqual(85);
@@ -177,7 +179,7 @@ test.describe('fare profiles', () => {
     await expect(page.getByTestId('meter-button')).toBeEnabled();
     await expect(page.getByTestId('meter-card')).toContainText('待機 · 50/20/2');
     await page.getByTestId('open-profiles').click();
-    await expect(page.getByTestId('profile-row-50_20_2')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('profile-row-50_20_2').locator('.MuiListItemButton-root')).toHaveAttribute('aria-current', 'true');
   });
 });
 

@@ -76,6 +76,8 @@ export function taxiTheme(): Theme {
           notchedOutline: { border: 'none' },
         },
       },
+      // A 48 × 48 touch target for every icon button, whatever its icon or size.
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 24 } } },
     },
   });

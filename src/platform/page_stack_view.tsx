@@ -4,8 +4,10 @@
  *   <PageStackView root={<AndroidHomeScreen />} />
  *
  * Pages are full-screen white layers in push order; dialogs are MUI dialogs. Everything
- * under the top entry is inert (no focus, no clicks) but stays mounted, so a page keeps
- * its state while another one is on top of it.
+ * under the top entry is inert (no focus, no clicks, hidden from screen readers) but stays
+ * mounted, so a page keeps its state while another one is on top of it. A layer adds no
+ * landmark of its own: each page brings its banner (the app bar) and its main region, and
+ * only the top page's are reachable.
  */
 import type { ReactNode } from 'react';
 import { Dialog } from '@mui/material';
@@ -36,7 +38,6 @@ function EntryView({ entry, index, covered }: { entry: StackEntry; index: number
   if (entry.kind === 'page') {
     return (
       <div
-        role="region"
         style={{ position: 'fixed', inset: 0, zIndex: BASE_Z_INDEX + index, background: '#FFFFFF', overflow: 'hidden' }}
         inert={covered}
       >

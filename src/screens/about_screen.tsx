@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { Box, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { Box, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
@@ -46,7 +46,7 @@ export function AboutScreen({ route, appInfo }: AboutScreenProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <PageAppBar title="關於與支援" onBack={() => route.close()} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '20px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '20px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
         <Box component="h2" sx={{ m: 0, color: taxiColors.primary, fontSize: 28, fontWeight: 700 }}>
           Quenvo
         </Box>
@@ -113,10 +113,12 @@ interface LinkRowProps {
 
 function LinkRow({ testId, icon, title, subtitle, enabled, onOpen }: LinkRowProps) {
   return (
-    <ListItemButton data-testid={testId} disabled={!enabled} onClick={onOpen} sx={{ px: '4px', borderRadius: '12px' }}>
-      <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} />
-      <OpenInNewIcon fontSize="small" sx={{ color: taxiColors.greyText }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton data-testid={testId} disabled={!enabled} onClick={onOpen} sx={{ px: '4px', borderRadius: '12px' }}>
+        <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
+        <ListItemText primary={title} secondary={subtitle} />
+        <OpenInNewIcon fontSize="small" sx={{ color: taxiColors.greyText }} />
+      </ListItemButton>
+    </ListItem>
   );
 }

@@ -84,11 +84,11 @@ export function HistoryScreen({ route, controller }: HistoryScreenProps) {
         }
       />
       {controller.loading ? (
-        <Centered>
+        <Centered main>
           <CircularProgress data-testid="history-loading" />
         </Centered>
       ) : controller.loadError !== null ? (
-        <Centered>
+        <Centered main>
           <Box data-testid="history-error" sx={{ textAlign: 'center', px: '24px' }}>
             {controller.loadError}
           </Box>
@@ -97,7 +97,7 @@ export function HistoryScreen({ route, controller }: HistoryScreenProps) {
           </Button>
         </Centered>
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '12px', p: '16px' }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '12px', p: '16px' }}>
           <SummaryCard controller={controller} />
           <StatusLine status={controller.status} serial={controller.statusSerial} />
           <TripList controller={controller} />
@@ -139,9 +139,10 @@ function StatusLine({ status, serial }: { status: string | null; serial: number 
   );
 }
 
-function Centered({ children }: { children: ReactNode }) {
+/** Centred content; `main` when it is all the page shows below its app bar. */
+function Centered({ children, main = false }: { children: ReactNode; main?: boolean }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px' }}>
+    <Box component={main ? 'main' : 'div'} sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px' }}>
       {children}
     </Box>
   );

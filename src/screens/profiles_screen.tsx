@@ -86,7 +86,7 @@ export function ProfilesScreen({ route, controller }: ProfilesScreenProps) {
           </Button>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '16px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '16px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
         {locked && (
           <Box data-testid="profiles-locked" sx={{ color: taxiColors.primary, fontSize: 14, fontWeight: 600 }}>
             計費中不可修改或切換計費方案，以免改變行程金額。
@@ -136,15 +136,15 @@ function ProfileRow({ profile, chosen, locked, canDelete, onChoose, onEdit, onDe
   return (
     <ListItem
       data-testid={`profile-row-${profile.id}`}
-      aria-selected={chosen}
       disablePadding
       sx={{
         borderRadius: '14px',
         border: `1px solid ${chosen ? taxiColors.primary : taxiColors.outline}`,
         background: chosen ? taxiColors.surface : '#FFFFFF',
         overflow: 'hidden',
-        // Room for the two icon buttons at the end.
-        '& .MuiListItemButton-root': { pr: '104px' },
+        // Room for the two 48-pixel icon buttons at the end, 4 pixels in from the border.
+        '& .MuiListItemButton-root': { pr: '100px' },
+        '& .MuiListItemSecondaryAction-root': { right: '4px' },
       }}
       secondaryAction={
         <Box sx={{ display: 'flex' }}>
@@ -165,7 +165,13 @@ function ProfileRow({ profile, chosen, locked, canDelete, onChoose, onEdit, onDe
         </Box>
       }
     >
-      <ListItemButton disabled={locked} onClick={onChoose} sx={{ '&.Mui-disabled': { opacity: 1 } }}>
+      {/* The profile in use is the current one of the list. */}
+      <ListItemButton
+        aria-current={chosen ? 'true' : undefined}
+        disabled={locked}
+        onClick={onChoose}
+        sx={{ '&.Mui-disabled': { opacity: 1 } }}
+      >
         <ListItemIcon sx={{ minWidth: 40 }}>
           {chosen ? (
             <RadioButtonCheckedIcon sx={{ color: taxiColors.primary }} />

@@ -42,27 +42,30 @@ export function ReceiptPreviewScreen({ route, controller, imageUrl }: ReceiptPre
           </Box>
         </Toolbar>
       </AppBar>
-      <Box data-testid="receipt-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', background: taxiColors.surface }}>
-        <Box
-          component="img"
-          src={imageUrl}
-          alt="收據截圖"
-          data-testid="receipt-image"
-          sx={{ display: 'block', maxWidth: '100%', height: 'auto', mx: 'auto' }}
-        />
-      </Box>
-      <Box sx={{ p: '10px 16px calc(12px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: '8px' }}>
-        <Box sx={{ fontSize: 12, color: taxiColors.greyText, textAlign: 'center' }}>僅在你選擇分享或儲存後匯出。</Box>
-        <Button
-          variant="contained"
-          fullWidth
-          data-testid="receipt-share"
-          disabled={controller.sharing}
-          onClick={() => void controller.share()}
-          sx={{ py: '12px', fontSize: 16, fontWeight: 700 }}
-        >
-          分享或儲存
-        </Button>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {/* Focusable, so the receipt can be scrolled from a keyboard. */}
+        <Box data-testid="receipt-scroll" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', background: taxiColors.surface }}>
+          <Box
+            component="img"
+            src={imageUrl}
+            alt="收據截圖"
+            data-testid="receipt-image"
+            sx={{ display: 'block', maxWidth: '100%', height: 'auto', mx: 'auto' }}
+          />
+        </Box>
+        <Box sx={{ p: '10px 16px calc(12px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+          <Box sx={{ fontSize: 12, color: taxiColors.greyText, textAlign: 'center' }}>僅在你選擇分享或儲存後匯出。</Box>
+          <Button
+            variant="contained"
+            fullWidth
+            data-testid="receipt-share"
+            disabled={controller.sharing}
+            onClick={() => void controller.share()}
+            sx={{ py: '12px', fontSize: 16, fontWeight: 700 }}
+          >
+            分享或儲存
+          </Button>
+        </Box>
       </Box>
     </Box>
   );

@@ -68,7 +68,7 @@ export function SettlementScreen({ route, controller }: SettlementScreenProps) {
     );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#FFFFFF' }}>
+    <Box component="main" sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#FFFFFF' }}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="settlement-scroll">
         <Box
           ref={receiptRef}
