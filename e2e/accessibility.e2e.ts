@@ -71,6 +71,12 @@ test('every page and dialog of a day\'s work passes axe and has full-size icon b
   await page.getByTestId('open-about').click();
   await expect(page.getByTestId('about-version')).toHaveText(/目前版本：\d/);
   await expectAccessible(page, 'about', 'a11y-about.png');
+
+  // A snack bar over a page.
+  await page.evaluate(() => (window.__simHost!.pagesOpen = false));
+  await page.getByTestId('about-support').click();
+  await expect(page.getByTestId('snack-bar')).toBeVisible();
+  await expectNoAxeViolations(page, 'about, with a snack bar');
 });
 
 test('the resume question after a reload passes axe', async ({ page }) => {
