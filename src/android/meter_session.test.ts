@@ -167,9 +167,11 @@ describe('MeterSession trips', () => {
     expect(snapshot).toMatchObject({ started, elapsedMillis: 602_000, destinationLabel: '台北車站' });
     expect(snapshot?.path).toHaveLength(1); // taken before the step at 2045 m was confirmed
     expect(session.path).toHaveLength(2);
+    expect(session.path[0]).toEqual(new TripPoint(LAT, LON)); // the stored path goes on
 
     const finalization = session.finish();
     expect(finalization?.record).toMatchObject({ id: String(started), billedMillis: 603_000, destinationLabel: '台北車站' });
+    expect(finalization?.record.path).toEqual(session.path);
     expect(finalization?.record.amount).toBeCloseTo(100 + 20 * (session.distanceMeters / 1000) + 2 * (603_000 / 60_000), 9);
   });
 
@@ -236,9 +238,12 @@ describe('MeterSession trips', () => {
   });
 
   it('changes profiles only while idle, and clears a blank destination', async () => {
-    const { session } = await readySession();
+    const { session, storage } = await readySession();
     const [first, second] = FareProfile.defaults;
     await session.saveProfiles([second, first]);
+    expect(session.profile).toBe(second);
+    expect(await storage.readProfiles()).toEqual([second, first]);
+    await session.saveProfiles([]);
     expect(session.profile).toBe(second);
 
     await session.start();
@@ -276,6 +281,43 @@ describe('MeterSession trips', () => {
     expect(await storage.readActive()).toBeNull();
   });
 
+  it('bills and stores nothing outside a trip: no finish or snapshot while idle, no fix after the end', async () => {
+    const { session, location, storage } = await readySession();
+    const saves = vi.spyOn(storage, 'saveActive');
+    const status = session.status;
+    expect(session.finish()).toBeNull();
+    session.enteredBackground();
+    await session.persistActive();
+    session.enteredForeground();
+    await settle();
+    expect(saves).not.toHaveBeenCalled();
+    expect(session.status).toBe(status);
+    expect(await storage.readHistory()).toEqual([]);
+
+    location.emit(fixAt(0));
+    await session.start();
+    const east = await drive(session, location, 3, 0);
+    const { distanceMeters, path } = session.finish()!.record;
+    expect(distanceMeters).toBeGreaterThan(0);
+    await drive(session, location, 6, east); // the car drives on while the settlement is open
+    expect(session.distanceMeters).toBe(distanceMeters);
+    expect(session.path).toEqual(path);
+    session.settlementClosed();
+    expect(session.path).toEqual([]);
+  });
+
+  it.each([
+    ['the last fix before the start, at the 35 m limit', true],
+    ['the first usable fix when none came before the start', false],
+  ])('starts the drawn path at %s', async (_name, fixBefore) => {
+    const { session, location } = await readySession();
+    if (fixBefore) location.emit(fixAt(0, 35));
+    await session.start();
+    vi.advanceTimersByTime(1000);
+    location.emit(fixAt(5));
+    expect(session.path.map((p) => p.longitude)).toEqual([fixAt(fixBefore ? 0 : 5).longitude]);
+  });
+
   it('keeps a trip of many minutes at no more than 256 path points, the first point kept', async () => {
     const { session, location } = await readySession();
     location.emit(fixAt(0));
@@ -286,6 +328,11 @@ describe('MeterSession trips', () => {
       east += 15;
       location.emit(fixAt(east));
       expect(session.path.length).toBeLessThanOrEqual(256);
+      if (east === 45 * 256) {
+        // The 257th point: every other of the first 256 stays, then the new one.
+        const kept = Array.from({ length: 128 }, (_, k) => fixAt(90 * k).longitude);
+        expect(session.path.map((p) => p.longitude)).toEqual([...kept, fixAt(east).longitude]);
+      }
     }
     expect(session.path.length).toBeGreaterThan(128);
     expect(session.path[0].longitude).toBe(fixAt(0).longitude);
@@ -368,13 +415,15 @@ describe('MeterSession location feed', () => {
     location.holdAnswers();
     void session.startLocation({ refresh: true });
     await settle();
+    const starts: Promise<string | null>[] = [];
     for (const action of actions) {
-      if (action === 'start') void session.start();
+      if (action === 'start') starts.push(session.start());
       else session.finish();
       await settle();
     }
     expect(location.heldAnswers).toBe(1); // calls wait for each other
     location.releaseAnswers();
+    await Promise.all(starts); // and each one ends once the one before it has
     await settle();
     expect(location.openStreams).toHaveLength(1);
     expect(location.current?.settings.foregroundNotification !== null).toBe(tripMode);
@@ -453,6 +502,7 @@ describe('MeterSession location feed', () => {
   });
 
   it.each([
+    [0, 'GPS ±0m'], // as Chromium's location emulation reports
     [34.5, 'GPS ±35m'],
     [0.49999999999999994, 'GPS ±0m'], // just under a half
   ])('shows a usable fix of accuracy %s m as %s', async (accuracy, text) => {

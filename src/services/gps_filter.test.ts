@@ -77,6 +77,21 @@ describe('GpsDistanceFilter refusals', () => {
     expect(filter.lastAccepted).toBe(usable);
   });
 
+  // On a fresh filter, so that no jump check stands in for the coordinate check: an
+  // off-globe first fix would become the anchor every real fix then jumps away from.
+  it.each<[string, number, number, boolean]>([
+    ['the north pole', 90, 0, true],
+    ['beyond the north pole', 90.0001, 0, false],
+    ['beyond the south pole', -90.0001, 0, false],
+    ['on the antimeridian', 0, 180, true],
+    ['east of 180°', 0, 180.0001, false],
+    ['west of −180°', 0, -180.0001, false],
+  ])('a first fix at %s: usable = %s', (_name, latitude, longitude, usable) => {
+    const filter = new GpsDistanceFilter();
+    expect(filter.add({ latitude, longitude, accuracy: 4, timestamp: T0 }, T0)).toBe(0);
+    expect(filter.lastAccepted).toBe(usable);
+  });
+
   it.each([
     ['too inaccurate', fix(1, 1, 40)],
     ['a jump', fix(100, 1)],

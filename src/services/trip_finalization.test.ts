@@ -31,6 +31,12 @@ describe('TripFinalization', () => {
     const { storage, finalization, seen } = setUp();
     await storage.saveActive(new StoredActiveTrip({ started: STARTED, distanceMeters: 3400, elapsedMillis: 748_000, profile }));
     const completeTrip = vi.spyOn(storage, 'completeTrip');
+    // Created, not yet saving: nothing holds the settlement page before the first save.
+    expect({ saving: finalization.saving, saved: finalization.saved, error: finalization.error }).toEqual({
+      saving: false,
+      saved: false,
+      error: null,
+    });
 
     const first = finalization.save();
     expect(finalization.saving).toBe(true); // the page sees it saving at once
