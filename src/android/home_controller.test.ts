@@ -245,6 +245,36 @@ describe('HomeController', () => {
     controller.dispose();
   });
 
+  it('starts up once however often start is called, and a finish while idle opens nothing', async () => {
+    const { controller, ui, location } = setUp({ trip_state_v2: snapshot(600_000, 2500) });
+    ui.resumeAnswer = false;
+    const first = controller.start();
+    const second = controller.start();
+    await Promise.all([first, second]);
+    await controller.start();
+    expect(ui.resumeAsked).toBe(1);
+    expect(location.streams).toHaveLength(1);
+
+    await controller.finishTrip();
+    expect(ui.settlements).toHaveLength(0);
+    expect(controller.settlementOpen).toBe(false);
+    expect(controller.meterButtonEnabled).toBe(true);
+    controller.dispose();
+  });
+
+  it('opened out of view, starts in the background and comes to the foreground on resume', async () => {
+    const { controller, lifecycle, platform } = setUp();
+    lifecycle.state = 'hidden';
+    await controller.start();
+    expect(controller.foreground).toBe(false);
+    const checks = platform.calls.filter((call) => call === 'canDraw').length;
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.foreground).toBe(true);
+    expect(platform.calls.filter((call) => call === 'canDraw')).toHaveLength(checks + 1);
+    controller.dispose();
+  });
+
   it('stops after the resume question when disposed meanwhile', async () => {
     const { controller, ui, location, session } = setUp({ trip_state_v2: snapshot(60_000, 100) });
     let answer: (value: boolean) => void = () => {};
