@@ -248,9 +248,9 @@ describe('HomeController', () => {
   it('starts up once however often start is called, and a finish while idle opens nothing', async () => {
     const { controller, ui, location } = setUp({ trip_state_v2: snapshot(600_000, 2500) });
     ui.resumeAnswer = false;
-    const first = controller.start();
-    const second = controller.start();
-    await Promise.all([first, second]);
+    void controller.start();
+    await controller.start(); // waits for the start-up already running
+    expect(controller.meterButtonEnabled).toBe(true);
     await controller.start();
     expect(ui.resumeAsked).toBe(1);
     expect(location.streams).toHaveLength(1);

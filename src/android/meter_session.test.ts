@@ -255,6 +255,9 @@ describe('MeterSession trips', () => {
     expect(session.destinationLabel).toBe('台北101');
     session.setDestination('   ');
     expect(session.destinationLabel).toBeNull();
+    session.setDestination('台北101');
+    session.setDestination(null);
+    expect(session.destinationLabel).toBeNull();
   });
 
   it('discards a stored trip, and passes failing reads and writes to the caller with the session unchanged', async () => {
@@ -523,8 +526,9 @@ describe('MeterSession location feed', () => {
 
   it.each<[string, Partial<ScriptedLocationService>, string]>([
     ['the service is off', { enabled: false }, '定位服務未開啟，請在手機設定中開啟定位'],
+    ['the permission is denied again when asked', { permission: 'denied', requestAnswer: 'denied' }, STATUS_PERMISSION_REFUSED],
     [
-      'the permission is refused again',
+      'the permission is refused for good when asked',
       { permission: 'denied', requestAnswer: 'deniedForever' as LocationPermission },
       '需要授權精確定位：請到「設定 > 應用程式 > Quenvo > 權限 > 位置」允許並開啟精確位置',
     ],
@@ -611,6 +615,7 @@ describe('MeterSession location feed', () => {
     session.addListener(listener);
     session.dispose();
     await settle();
+    expect(vi.getTimerCount()).toBe(0); // the trip's clock is stopped
     expect(stream.cancelled).toBe(true);
     stream.emit(fixAt(0));
     await vi.advanceTimersByTimeAsync(5000);
