@@ -6,7 +6,6 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  Divider,
   IconButton,
   InputAdornment,
   LinearProgress,
@@ -36,6 +35,7 @@ import { PlaceList, type DeletedPlace, type SavedPlace } from '../services/saved
 import type { RankedDestination } from '../services/search_result_ranking';
 import { taxiColors } from '../theme';
 import { DestinationSearchController, listOfTab, SearchTab } from './destination_search_controller';
+import { noResultText, searchExplanation, searchFooter, searchSummary } from './destination_search_texts';
 import { PageAppBar } from './page_app_bar';
 
 export interface DestinationSearchScreenOptions {
@@ -110,39 +110,6 @@ function confirmListClear(list: PlaceList): Promise<boolean | undefined> {
       </DialogActions>
     </>
   ));
-}
-
-// A provider's name inside a Chinese sentence is set off by a space only on a side where it
-// begins or ends in a Latin letter or digit: "傳給 Mapbox 核對", "傳給模擬核對".
-const latinAt = (text: string, index: number) => /[A-Za-z0-9]/.test(text.charAt(index));
-const spaceBefore = (name: string) => (latinAt(name, 0) ? ' ' : '');
-const spaceAfter = (name: string) => (latinAt(name, name.length - 1) ? ' ' : '');
-const inSentence = (name: string) => `${spaceBefore(name)}${name}${spaceAfter(name)}`;
-
-/**
- * What the page says is sent. The destination search hands the provider the cleaned text
- * only; the host adds its Taiwan search area. No position, trip or account goes along.
- */
-export function searchExplanation({ search }: MapProviderNames): string {
-  return (
-    `按「搜尋」才會將輸入文字與台灣搜尋範圍傳給${spaceBefore(search)}${search}（服務可見連線 IP）；` +
-    `行政區與門牌會以${inSentence(search)}核對；不附加 GPS、行程或帳號。距離只在本機計算。可輸入「縣市／行政區＋店名或類別」。`
-  );
-}
-
-export function noResultText({ search }: MapProviderNames, lastQuery: string | null): string {
-  return (
-    `${search}${spaceAfter(search)}沒有找到符合「${lastQuery ?? ''}」且可確認位於指定地區的台灣候選。` +
-    '未混入其他地區或把行政區中心當成店家。請確認店名、縣市、行政區或門牌；沒有結果不代表地點不存在。'
-  );
-}
-
-export function searchFooter({ search }: MapProviderNames): string {
-  return `搜尋：${search} · 台灣與適用離島\n資料覆蓋及服務限流以${inSentence(search)}回傳為準。`;
-}
-
-export function searchSummary(count: number, note: string): string {
-  return `共 ${count} 筆候選，可向下捲動查看全部。\n${note}\n請核對名稱與地址後選擇。`;
 }
 
 /** "name|address|latitude|longitude", numbers in their shortest decimal form. */
@@ -234,7 +201,7 @@ function DestinationSearchScreen({ route, controller, providerNames }: Destinati
           onChange={(_event, value: SearchTab | null) => {
             if (value !== null) controller.selectTab(value);
           }}
-          sx={{ '& .MuiToggleButton-root': { minHeight: TOUCH_TARGET, fontSize: 15, fontWeight: 700, borderRadius: '20px' } }}
+          sx={{ '& .MuiToggleButton-root': { minHeight: TOUCH_TARGET, fontSize: 15, fontWeight: 700 } }}
         >
           <ToggleButton value={SearchTab.results} data-testid="segment-results">
             結果
@@ -318,9 +285,18 @@ const twoLines = { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLi
 const threeLines = { ...twoLines, WebkitLineClamp: 3 } as const;
 
 /** A row of the lists: the tappable part, then the trailing buttons beside it (never inside it). */
-function Row({ testId, children, trailing }: { testId: string; children: ReactNode; trailing: ReactNode }) {
+function Row({ testId, children, trailing, divider = false }: { testId: string; children: ReactNode; trailing: ReactNode; divider?: boolean }) {
   return (
-    <Box component="li" data-testid={testId} sx={{ display: 'flex', alignItems: 'center', listStyle: 'none' }}>
+    <Box
+      component="li"
+      data-testid={testId}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        listStyle: 'none',
+        ...(divider && { borderBottom: `1px solid ${taxiColors.outlineVariant}` }),
+      }}
+    >
       {children}
       <Box sx={{ display: 'flex', flexShrink: 0 }}>{trailing}</Box>
     </Box>
@@ -351,24 +327,21 @@ function ResultRow({ item, controller }: { item: RankedDestination; controller: 
   const { result } = item;
   const distance = item.distanceLabel;
   return (
-    <>
-      <Row testId="search-result" trailing={<StarButton result={result} controller={controller} />}>
-        <ListItemButton disabled={controller.busy} onClick={() => void controller.select(result)} sx={{ px: '4px', minWidth: 0 }}>
-          <ListItemIcon sx={{ minWidth: 36, color: taxiColors.primary }}>
-            <PlaceIcon />
-          </ListItemIcon>
-          <ListItemText
-            primary={result.name}
-            secondary={distance === null ? result.address : `${result.address}\n${distance}`}
-            slotProps={{
-              primary: { sx: { ...twoLines, fontWeight: 700 } },
-              secondary: { sx: { ...threeLines, whiteSpace: 'pre-line' }, 'data-testid': 'result-secondary' } as object,
-            }}
-          />
-        </ListItemButton>
-      </Row>
-      <Divider component="li" />
-    </>
+    <Row testId="search-result" divider trailing={<StarButton result={result} controller={controller} />}>
+      <ListItemButton disabled={controller.busy} onClick={() => void controller.select(result)} sx={{ px: '4px', minWidth: 0 }}>
+        <ListItemIcon sx={{ minWidth: 36, color: taxiColors.primary }}>
+          <PlaceIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary={result.name}
+          secondary={distance === null ? result.address : `${result.address}\n${distance}`}
+          slotProps={{
+            primary: { sx: { ...twoLines, fontWeight: 700 } },
+            secondary: { sx: { ...threeLines, whiteSpace: 'pre-line' }, 'data-testid': 'result-secondary' } as object,
+          }}
+        />
+      </ListItemButton>
+    </Row>
   );
 }
 
