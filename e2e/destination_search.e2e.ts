@@ -3,6 +3,7 @@ import { test, expect, type Locator, type Page } from '@playwright/test';
 import { geo, installGeolocationDouble } from './support/geolocation_double';
 import { openApp } from './support/meter_page';
 import { screenshotPath } from './support/screenshots';
+import { storeDocument } from './support/stored_documents';
 
 const MAP = 'app.taximeter.zelta/map';
 const TAIPEI_STATION = { latitude: 25.0478, longitude: 121.517 };
@@ -68,27 +69,6 @@ async function expectTouchTarget(target: Locator): Promise<void> {
 async function distanceLines(page: Page): Promise<string[]> {
   const texts = await page.getByTestId('result-secondary').allInnerTexts();
   return texts.map((text) => text.split('\n')[1] ?? '');
-}
-
-/** Writes the places document straight into the app's IndexedDB store. */
-async function storePlaces(page: Page, document: unknown): Promise<void> {
-  await page.evaluate(
-    (text) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('taximeter');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const transaction = open.result.transaction('kv', 'readwrite');
-          transaction.objectStore('kv').put(text, 'zelta_saved_places_v1');
-          transaction.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          transaction.onerror = () => reject(transaction.error);
-        };
-      }),
-    JSON.stringify(document),
-  );
 }
 
 test.describe('destination search page', () => {
@@ -291,7 +271,7 @@ test.describe('destination search page', () => {
       lon: 121.0,
       used: 1_766_000_000_000 - index,
     }));
-    await storePlaces(page, { schema: 1, recent: [], favorite, deleted: [] });
+    await storeDocument(page, 'zelta_saved_places_v1', JSON.stringify({ schema: 1, recent: [], favorite, deleted: [] }));
     await reopenSearchPage(page);
     await page.getByTestId('segment-favorite').click();
     await expect(page.getByTestId('place-tile')).toHaveCount(100);

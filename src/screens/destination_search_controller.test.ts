@@ -231,6 +231,17 @@ describe('DestinationSearchController', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a deletion that finishes after the page is gone offers no undo and reads nothing', async () => {
+    const { store, pending } = heldStore();
+    const { controller, snackBars } = setUp({ places: store });
+    const deleting = controller.delete(PlaceList.recent, '25.033964,121.564468');
+    controller.dispose();
+    pending[0].resolve('recent:25.033964,121.564468:1');
+    await deleting;
+    expect(snackBars.current).toBeNull();
+    expect(store.read).not.toHaveBeenCalled();
+  });
+
   it('choosing a place records it as recent before closing; a failed record keeps the page open', async () => {
     const { controller, kv, selected } = setUp();
     await controller.select(taipei101);

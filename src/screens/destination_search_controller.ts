@@ -275,7 +275,7 @@ export class DestinationSearchController extends ChangeNotifier {
     if (!this.claim()) return;
     try {
       await action();
-      await this.reload();
+      if (!this.disposed) await this.reload();
     } catch (error) {
       if (!this.disposed) this.errorValue = error instanceof StateError ? error.message : SAVE_FAILED_TEXT;
     } finally {
