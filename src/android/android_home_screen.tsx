@@ -23,6 +23,7 @@ import {
 import { MeterSession } from './meter_session';
 import { MeterRowPageButtons, useAppInfoService } from './meter_row_page_buttons';
 import { openSettlementScreen } from '../screens/settlement_screen';
+import { installDestinationSearchHook } from '../screens/destination_search_hook';
 
 export interface AndroidHomeScreenProps {
   /** The location service the meter reads positions from. */
@@ -75,6 +76,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
     void controller.start();
     return () => controller.dispose();
   }, [controller]);
+  useEffect(() => installDestinationSearchHook(() => controller.session.lastPosition), [controller]);
   useNotifier(controller);
   const appInfo = useAppInfoService();
 
