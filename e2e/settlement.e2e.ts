@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { expectNoAxeViolations } from './support/accessibility';
 import { screenshotPath } from './support/screenshots';
 
 const APP = '/?host=sim&gps=sim';
@@ -103,6 +104,7 @@ test('while the trip is being saved the page cannot be left and its controls are
   for (const control of ['settlement-close', 'settlement-capture', 'settlement-confirm']) {
     await expect(page.getByTestId(control)).toBeDisabled();
   }
+  await expectNoAxeViolations(page, 'settlement, saving');
   await page.goBack();
   await page.waitForTimeout(500);
   await expect(saveLine).toHaveText('計費已停止，正在保存…');

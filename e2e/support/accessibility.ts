@@ -14,8 +14,16 @@ import { expect, type Page } from '@playwright/test';
 /** The smallest touch target, CSS pixels on each side. */
 export const MIN_TOUCH_TARGET = 48;
 
+/** Waits for the transitions under way; endless ones (a spinner) are left running. */
 async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 export async function expectNoAxeViolations(page: Page, where: string): Promise<void> {

@@ -281,7 +281,8 @@ function SaveLine({ controller }: { controller: SettlementController }) {
   if (line.kind === 'saving') {
     return (
       <Box data-testid="settlement-save-line" sx={{ display: 'flex', alignItems: 'center', gap: '8px', fontSize: 14 }}>
-        <CircularProgress size={16} thickness={5} />
+        {/* The line beside it says what is in progress. */}
+        <CircularProgress size={16} thickness={5} aria-hidden="true" />
         計費已停止，正在保存…
       </Box>
     );
