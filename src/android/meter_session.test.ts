@@ -533,23 +533,43 @@ describe('MeterSession location feed', () => {
     expect(session.elapsed).toBe(3000);
   });
 
-  it('bills nothing across a stream error, and reopens an ended stream on returning to the foreground', async () => {
+  it('keeps the distance chain through a transient stream error', async () => {
     const { session, location } = await readySession();
     location.emit(fixAt(0));
     await session.start();
     const east = await drive(session, location, 3, 0);
     expect(session.distanceMeters).toBeCloseTo(metersBetween(0, 45), 6);
 
+    // Position unavailable or a time-out: the watch goes on, and so does the trip's distance.
     location.error();
     expect(session.status).toBe(STATUS_STREAM_ERROR);
-    await drive(session, location, 4, east, 40); // a plausible 40 m/s across the break
+    await drive(session, location, 3, east);
+    expect(session.distanceMeters).toBeCloseTo(metersBetween(0, 45) + metersBetween(45, 90), 6);
+    expect(session.status).toBe('GPS ±4m');
+    expect(location.streams).toHaveLength(2);
+  });
+
+  it('bills nothing across the end of the stream, and reopens an ended stream on returning to the foreground', async () => {
+    const { session, location } = await readySession();
+    location.emit(fixAt(0));
+    await session.start();
+    let east = await drive(session, location, 3, 0);
+    expect(session.distanceMeters).toBeCloseTo(metersBetween(0, 45), 6);
+
+    location.end();
+    await vi.advanceTimersByTimeAsync(3000);
+    east += 45; // driven while no stream was open
+    await session.startLocation();
+    expect(location.streams).toHaveLength(3);
+    // Without the break, 105, 120 and 135 m would confirm a step from 45 m.
+    await drive(session, location, 3, east);
     expect(session.distanceMeters).toBeCloseTo(metersBetween(0, 45), 6);
 
     location.end();
     session.enteredBackground();
     session.enteredForeground();
     await settle();
-    expect(location.streams).toHaveLength(3);
+    expect(location.streams).toHaveLength(4);
     expect(location.current?.settings.foregroundNotification).toEqual(TRIP_NOTIFICATION);
   });
 

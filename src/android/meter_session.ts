@@ -513,9 +513,10 @@ export class MeterSession extends ChangeNotifier {
       onPosition: (position) => {
         if (this.locationGeneration === gen) this.onPosition(position);
       },
+      // A watch reports a transient error (no fix available, a time-out) and goes on, so
+      // the chain is left to the filter's own rules; only the end of the stream breaks it.
       onError: () => {
         if (this.locationGeneration !== gen) return;
-        this.filter.markDiscontinuity();
         this.statusValue = STATUS_STREAM_ERROR;
         this.notify();
       },
