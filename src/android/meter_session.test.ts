@@ -174,17 +174,22 @@ describe('MeterSession trips', () => {
   });
 
   it('keeps billing through failing snapshots, and a failed final save is retried without billing again', async () => {
-    const { session, storage, kv } = await readySession();
+    const { session, location, storage, kv } = await readySession();
     expect(await session.start()).toBe(START_WITHOUT_FIX_WARNING);
 
     kv.failWrites = true;
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
     expect(session.status).toBe(STATUS_SAVE_FAILED);
+    // The warning outlasts the fixes that follow, usable or refused, until a snapshot is stored.
+    location.emit(fixAt(0));
+    location.emit(fixAt(0, 50));
+    expect(session.status).toBe(STATUS_SAVE_FAILED);
     kv.failWrites = false;
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
     expect((await storage.readActive())?.elapsedMillis).toBe(4000);
+    expect(session.status).toBe('GPS 精度不足（±50m），里程暫不計入');
 
     kv.failWrites = true;
     await vi.advanceTimersByTimeAsync(500);
