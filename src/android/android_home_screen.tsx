@@ -3,6 +3,8 @@ import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTit
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { showDialog } from '../platform/dialogs';
+import { LeaveGuard } from '../platform/leave_guard';
+import { pageStack } from '../platform/page_stack';
 import type { LocationService } from '../platform/location_service';
 import { hideSnackBar, showSnackBar } from '../platform/snack_bar';
 import { useNotifier } from '../platform/use_notifier';
@@ -69,6 +71,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
         lifecycle: appLifecycle(),
         ui: homeUi,
         wakeLock: new ScreenWakeLock(navigator, document),
+        leaveGuard: new LeaveGuard(pageStack(), window),
       }),
   );
   useEffect(() => {
