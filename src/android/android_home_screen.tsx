@@ -6,7 +6,7 @@ import { showDialog } from '../platform/dialogs';
 import { LeaveGuard } from '../platform/leave_guard';
 import { pageStack } from '../platform/page_stack';
 import type { LocationService } from '../platform/location_service';
-import { hideSnackBar, showSnackBar } from '../platform/snack_bar';
+import { hideSnackBar, showSnackBar, snackBarClearance } from '../platform/snack_bar';
 import { useNotifier } from '../platform/use_notifier';
 import { ScreenWakeLock } from '../platform/wake_lock';
 import { DraggableMeter } from '../pwa/draggable_meter';
@@ -146,6 +146,7 @@ function BottomPanel({ children }: { children: ReactNode }) {
     <MapPointerShield>
       <Box
         data-testid="bottom-controls"
+        ref={snackBarClearance}
         sx={{
           flex: 'none',
           maxHeight: '52%',
