@@ -6,11 +6,12 @@
  *   hideSnackBar(); // hides the one shown now, if any
  *
  * `SnackBarView` is rendered once by the app shell. A new message replaces the one shown
- * and gets its own full duration. A bar never covers a page's bottom controls: a panel
- * given `ref={snackBarClearance}` is measured, and while it is on the top page (not under
- * another page) the bar stands above it. The duration is kept here, not by MUI's Snackbar, which
+ * and gets its own full duration. The duration is kept here, not by MUI's Snackbar, which
  * would pause it while the pointer rests on the bar or the window has lost focus (the
  * notification shade) and then resume with only half of it.
+ *
+ * A bar never covers a page's bottom controls: a panel given `ref={snackBarClearance}` is
+ * measured, and while its page is on top (not under another page) the bar stands above it.
  */
 import { useLayoutEffect, useState } from 'react';
 import { Snackbar } from '@mui/material';
