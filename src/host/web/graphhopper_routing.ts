@@ -39,6 +39,11 @@ function failure(code: string, details: CodecValue = null): PlatformException {
   return new PlatformException(code, MESSAGES[code], details);
 }
 
+/** The failure of a route request the app abandoned with "cancelRouteRequest". */
+export function routeCancelled(): PlatformException {
+  return failure(ROUTE_CANCELLED);
+}
+
 /** Road classes (GraphHopper's `road_class` detail, links included in their class) counted as highways. */
 const HIGHWAY_CLASSES: ReadonlySet<string> = new Set(['motorway', 'trunk']);
 
@@ -232,7 +237,7 @@ export class GraphHopperRouting {
         const text = await response.text();
         body = parseBody(text);
       } catch (error) {
-        if (controller.signal.aborted) throw failure(ROUTE_CANCELLED);
+        if (controller.signal.aborted) throw routeCancelled();
         throw failure(ROUTING_UNREACHABLE, { reason: String(error) });
       }
       if (!response.ok) {

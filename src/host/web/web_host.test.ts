@@ -63,6 +63,17 @@ describe('WebHost on network services', () => {
     expect(host.map.route).toBeNull();
   });
 
+  it('abandons a request still waiting for the settings when the app cancels it', async () => {
+    const net = network(CONFIGURED);
+    const map = new AndroidAppleMap(new WebHost({ settingsUrl: SETTINGS_URL, fetch: net.fetch }));
+    const planning = map.route(DESTINATION, 25.0478, 121.517).catch((error: unknown) => error);
+
+    map.cancelRouteRequest();
+
+    expect(((await planning) as PlatformException).code).toBe('route_cancelled');
+    expect(net.requests).toEqual([SETTINGS_URL]);
+  });
+
   it('says that routing is not configured with the shipped settings, and names a malformed file', async () => {
     const shipped = new WebHost({ settingsUrl: SETTINGS_URL, fetch: network('{}').fetch });
     const failure = await new AndroidAppleMap(shipped).route(DESTINATION, 25.0478, 121.517).catch((error: unknown) => error);

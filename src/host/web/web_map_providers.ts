@@ -1,5 +1,5 @@
 import type { HostPlace, HostRoute, MapProviders, RouteRequest } from '../common/map_providers';
-import { GRAPHHOPPER_PROVIDER_NAME, GraphHopperRouting } from './graphhopper_routing';
+import { GRAPHHOPPER_PROVIDER_NAME, GraphHopperRouting, routeCancelled } from './graphhopper_routing';
 import { NOMINATIM_PROVIDER_NAME, NominatimSearch } from './nominatim_search';
 import { RequestSpacer } from './request_spacer';
 import type { LoadedServiceSettings } from './service_settings';
@@ -24,6 +24,8 @@ export class WebMapProviders implements MapProviders {
   });
   private readonly services: Promise<Services>;
   private routing: GraphHopperRouting | null = null;
+  /** Bumped by every cancel, so a request still waiting for the settings is abandoned too. */
+  private cancelGeneration = 0;
 
   constructor(settings: Promise<LoadedServiceSettings>, fetchAnswer?: typeof fetch) {
     const spacer = new RequestSpacer();
@@ -38,7 +40,10 @@ export class WebMapProviders implements MapProviders {
   }
 
   async route(request: RouteRequest): Promise<HostRoute> {
-    return (await this.services).routing.route(request);
+    const generation = this.cancelGeneration;
+    const { routing } = await this.services;
+    if (generation !== this.cancelGeneration) throw routeCancelled();
+    return routing.route(request);
   }
 
   async search(query: string): Promise<readonly HostPlace[]> {
@@ -46,6 +51,7 @@ export class WebMapProviders implements MapProviders {
   }
 
   cancelRoute(): void {
+    this.cancelGeneration++;
     this.routing?.cancel();
   }
 }
