@@ -78,9 +78,8 @@ function invokeMap(page: Page, method: string, args: unknown): Promise<Outcome> 
 
 const FROM_TAIPEI_STATION = { fromLat: 25.0478, fromLon: 121.517, toLat: 25.06, toLon: 121.566, label: '內湖科技園區' };
 
-test.use({ serviceWorkers: 'block' });
-
 test.describe('browser host on network services', () => {
+  test.use({ serviceWorkers: 'block' });
   let leaked: string[];
   test.beforeEach(async ({ context }) => {
     leaked = await guardNetwork(context);
@@ -199,4 +198,28 @@ test.describe('browser host on network services', () => {
       error: { code: 'routing_throttled', message: '路線服務暫時限流，請稍後重新規劃。' },
     });
   });
+});
+
+test('started offline, the browser host uses the last services.json it fetched', async ({ page, context }) => {
+  const leaked = await guardNetwork(context);
+  await context.route('**/services.json', (route) => route.fulfill({ body: CONFIGURED_SETTINGS, contentType: 'application/json' }));
+  await page.goto('/?host=web');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // Controlled by the service worker from this load on: its settings request is kept.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect
+    .poll(() => page.evaluate(async () => (await caches.open('service-settings')).keys().then((keys) => keys.length)))
+    .toBe(1);
+
+  await context.setOffline(true);
+  await page.reload();
+  await page.waitForFunction(() => '__nativeHost' in window);
+  const outcome = await invokeMap(page, 'route', { ...FROM_TAIPEI_STATION, avoidHighways: false });
+
+  // The configured server was tried (and is out of reach), not the shipped "not configured".
+  expect(outcome).toEqual({ error: { code: 'routing_unreachable', message: '路線服務目前無法連線，請確認網路後重新規劃。' } });
+  expect(leaked.filter((url) => !url.startsWith(`${ROUTING}/`))).toEqual([]);
 });
