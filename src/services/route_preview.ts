@@ -230,8 +230,8 @@ export class MapRoute {
   get summary(): string {
     let text = `路線約 ${(this.distanceMeters / 1000).toFixed(1)} 公里・${MapRoute.minutes(this.durationSeconds)} 分鐘`;
     if (this.avoidHighwaysRequested && this.appleReferenceSeconds !== undefined) {
-      const name = routeProviderName(this.provider);
-      text += withServiceName('；', name, `一般路線約 ${MapRoute.minutes(this.appleReferenceSeconds)} 分鐘（可能走高速）`);
+      const minutes = MapRoute.minutes(this.appleReferenceSeconds);
+      text += withServiceName('；', routeProviderName(this.provider), `一般路線約 ${minutes} 分鐘（可能走高速）`);
     }
     return `${text}（僅供導航參考，不用於計費）`;
   }

@@ -73,7 +73,8 @@ export class SearchResultRanking {
       (result, index) => new RankedDestination(result, origin ? geodesicMeters(origin, result.position) : null, index),
     );
     if (origin) items.sort((a, b) => (a.distance as number) - (b.distance as number) || a.index - b.index);
-    return new SearchResultRanking(Object.freeze(items), reason === null ? nearestFirst(providerName) : reason + providerOrder(providerName));
+    const note = reason === null ? nearestFirst(providerName) : reason + providerOrder(providerName);
+    return new SearchResultRanking(Object.freeze(items), note);
   }
 }
 

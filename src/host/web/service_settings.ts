@@ -133,16 +133,24 @@ export function parseServiceSettings(json: unknown): ServiceSettings {
   });
 }
 
+/** services.json beside index.html, or null where there is no page (unit tests in Node). */
+export function pageServiceSettingsUrl(): string | null {
+  if (typeof document === 'undefined') return null;
+  return new URL(SERVICE_SETTINGS_FILE, document.baseURI).href;
+}
+
 /**
- * Fetches and reads the settings file. Never fails: a file that cannot be fetched (no
+ * Fetches and reads the settings file (none at all for a null `url`: the shipped
+ * defaults). Never fails: a file that cannot be fetched (no
  * network and no cached copy, or none deployed) gives the shipped defaults quietly; a
  * malformed one gives the defaults with `problem` set. The service worker keeps the last
  * copy fetched, so an offline start uses the deployment's own settings.
  */
 export async function loadServiceSettings(
-  url: string | URL,
+  url: string | URL | null,
   fetchFile: typeof fetch = (input, init) => fetch(input, init),
 ): Promise<LoadedServiceSettings> {
+  if (url === null) return { settings: DEFAULT_SERVICE_SETTINGS, problem: null, detail: null };
   let body: string;
   try {
     const response = await fetchFile(url, { cache: 'no-cache' });

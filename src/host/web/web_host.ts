@@ -12,6 +12,7 @@ import { WebMapProviders } from './web_map_providers';
 import {
   DEFAULT_SERVICE_SETTINGS,
   loadServiceSettings,
+  pageServiceSettingsUrl,
   SERVICE_SETTINGS_FILE,
   type LoadedServiceSettings,
   type ServiceSettings,
@@ -22,12 +23,6 @@ export interface WebHostOptions {
   readonly settingsUrl?: string;
   /** For tests: stands in for the network. */
   readonly fetch?: typeof fetch;
-}
-
-/** services.json beside index.html, or null where there is no page (unit tests). */
-function defaultSettingsUrl(): string | null {
-  if (typeof document === 'undefined') return null;
-  return new URL(SERVICE_SETTINGS_FILE, document.baseURI).href;
 }
 
 /**
@@ -48,18 +43,16 @@ export class WebHost extends HostRegistry {
 
   constructor(options: WebHostOptions = {}) {
     super();
-    const settingsUrl = options.settingsUrl ?? defaultSettingsUrl();
-    this.serviceSettings = (
-      settingsUrl === null
-        ? Promise.resolve({ settings: DEFAULT_SERVICE_SETTINGS, problem: null, detail: null })
-        : loadServiceSettings(settingsUrl, options.fetch)
-    ).then((loaded) => {
+    const settingsUrl = options.settingsUrl ?? pageServiceSettingsUrl();
+    this.serviceSettings = loadServiceSettings(settingsUrl, options.fetch).then((loaded) => {
       this.loadedSettings = loaded;
+      // For whoever deploys: which field was wrong.
       if (loaded.problem !== null) console.warn(`${SERVICE_SETTINGS_FILE}: ${loaded.detail ?? ''}`);
       return loaded;
     });
+    const providers = new WebMapProviders(this.serviceSettings, options.fetch);
     this.setHostHandler(HOST_ANDROID_CHANNEL, (call) => this.android(call));
-    this.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, new WebMapProviders(this.serviceSettings, options.fetch)));
+    this.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, providers));
     this.setHostHandler(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
   }
 
@@ -68,12 +61,12 @@ export class WebHost extends HostRegistry {
     return this.loadedSettings?.settings ?? DEFAULT_SERVICE_SETTINGS;
   }
 
-  /** The base map's style address, for the map view. */
+  /** The base map's style address, for the map view (final once `serviceSettings` has resolved). */
   get tileStyleUrl(): string {
     return this.settings.tiles.styleUrl;
   }
 
-  /** The base map's attribution, for the map view. */
+  /** The base map's attribution, for the map view (final once `serviceSettings` has resolved). */
   get tileAttribution(): string {
     return this.settings.tiles.attribution;
   }
