@@ -76,6 +76,9 @@ function invokeMap(page: Page, method: string, args: unknown): Promise<Outcome> 
   );
 }
 
+/** Headers Chromium adds to a plain cross-origin GET on its own. */
+const BROWSER_HEADERS = new Set(['accept', 'accept-language', 'origin', 'referer', 'user-agent']);
+
 const FROM_TAIPEI_STATION = { fromLat: 25.0478, fromLon: 121.517, toLat: 25.06, toLon: 121.566, label: '內湖科技園區' };
 
 test.describe('browser host on network services', () => {
@@ -112,6 +115,8 @@ test.describe('browser host on network services', () => {
       'accept-language': 'zh-TW',
       limit: '10',
     });
+    // A simple cross-origin request: only what the browser sends by itself.
+    expect(Object.keys(searches[0].headers).filter((name) => !BROWSER_HEADERS.has(name) && !name.startsWith('sec-'))).toEqual([]);
     expect(await invokeMap(page, 'providers', null)).toEqual({
       answer: { search: 'OpenStreetMap', routing: 'GraphHopper', map: 'OpenStreetMap' },
     });
