@@ -104,7 +104,7 @@ test.describe('browser host on network services', () => {
       answer: [
         { name: '台北101', address: '臺灣臺北市信義區信義路五段7號', lat: 25.0340639, lon: 121.5645032 },
         { name: '台北101/世貿', address: '臺灣臺北市信義區', lat: 25.0330327, lon: 121.5627834 },
-        { name: '101', address: '臺灣新竹縣竹北市光明六路101號', lat: 24.8270131, lon: 121.0127785 },
+        { name: '光明六路101號', address: '臺灣新竹縣竹北市光明六路101號', lat: 24.8270131, lon: 121.0127785 },
       ],
     });
     expect(Object.fromEntries(searches[0].url.searchParams)).toEqual({

@@ -6,7 +6,7 @@ import { MapSearchBackend } from '../../pwa/map_search_backend';
 import { DestinationSearch } from '../../services/destination_search';
 import { mapChannelHandler } from '../common/map_channel_handler';
 import { NativeMapState } from '../common/native_map_state';
-import { chineseOrderAddress, NominatimSearch, SEARCH_CACHE_MILLIS } from './nominatim_search';
+import { chineseOrderAddress, NominatimSearch, parseNominatimAnswer, SEARCH_CACHE_MILLIS } from './nominatim_search';
 import { RequestSpacer } from './request_spacer';
 
 const ANSWER = readFileSync(new URL('./testdata/nominatim_search_taipei101.json', import.meta.url), 'utf8');
@@ -64,9 +64,14 @@ describe('NominatimSearch answers', () => {
     expect(places).toEqual([
       { name: '台北101', address: '臺灣臺北市信義區信義路五段7號', lat: 25.0340639, lon: 121.5645032 },
       { name: '台北101/世貿', address: '臺灣臺北市信義區', lat: 25.0330327, lon: 121.5627834 },
-      // No name: the first part of the full address stands for it.
-      { name: '101', address: '臺灣新竹縣竹北市光明六路101號', lat: 24.8270131, lon: 121.0127785 },
+      // No name: the street and number stand for it.
+      { name: '光明六路101號', address: '臺灣新竹縣竹北市光明六路101號', lat: 24.8270131, lon: 121.0127785 },
     ]);
+  });
+
+  it('names an unnamed place without a street by the first part of its full address', () => {
+    const body = '[{"name":"","display_name":"信義區, 臺北市, 臺灣","lat":"25.03","lon":"121.57","address":{"suburb":"信義區"}}]';
+    expect(parseNominatimAnswer(body)[0].name).toBe('信義區');
   });
 
   it('passes the map channel and the destination search filters', async () => {
@@ -87,7 +92,7 @@ describe('NominatimSearch answers', () => {
     expect(results.map((result) => [result.name, result.address, result.position])).toEqual([
       ['台北101', '臺灣臺北市信義區信義路五段7號', { latitude: 25.0340639, longitude: 121.5645032 }],
       ['台北101/世貿', '臺灣臺北市信義區', { latitude: 25.0330327, longitude: 121.5627834 }],
-      ['101', '臺灣新竹縣竹北市光明六路101號', { latitude: 24.8270131, longitude: 121.0127785 }],
+      ['光明六路101號', '臺灣新竹縣竹北市光明六路101號', { latitude: 24.8270131, longitude: 121.0127785 }],
     ]);
   });
 

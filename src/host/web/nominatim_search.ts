@@ -88,7 +88,13 @@ export function chineseOrderAddress(address: unknown): string {
 function placeName(item: JsonObject): string {
   const name = typeof item.name === 'string' ? item.name.trim() : '';
   if (name !== '') return name;
-  // Unnamed objects (an address point, a street) are known by the first part of their full address.
+  // An unnamed address point is known by its street and number, as a driver says it.
+  if (isObject(item.address)) {
+    const road = textPart(item.address, 'road');
+    const number = textPart(item.address, 'house_number');
+    if (road !== '' && number !== '') return joinParts([road, houseNumber(number)]);
+  }
+  // Anything else unnamed by the first part of its full address.
   const display = typeof item.display_name === 'string' ? item.display_name : '';
   return display.split(',')[0].trim();
 }
