@@ -245,6 +245,19 @@ describe('HomeController', () => {
     controller.dispose();
   });
 
+  it.each([
+    ['at the very instant of the start is ignored', 0, 0],
+    ['with the clock set back before the start ends the trip', -60_000, 1],
+  ])('a tap %s', async (_name, clockOffsetMillis, settlements) => {
+    const { controller, ui } = setUp();
+    await controller.start();
+    await controller.startTrip();
+    vi.setSystemTime(T0 + clockOffsetMillis);
+    void controller.finishTrip();
+    expect(ui.settlements).toHaveLength(settlements);
+    controller.dispose();
+  });
+
   it('ends a resumed trip at the first tap', async () => {
     const { controller, ui } = setUp({ trip_state_v2: snapshot(600_000, 2500) });
     ui.resumeAnswer = true;
@@ -292,6 +305,21 @@ describe('HomeController', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(location.streams).toHaveLength(streams + 1);
     controller.dispose();
+  });
+
+  it('tells the session once per move between foreground and background, since each return may break the distance chain', async () => {
+    const { controller, lifecycle, session, leaveGuard } = setUp();
+    await controller.start();
+    await controller.startTrip();
+    const background = vi.spyOn(session, 'enteredBackground');
+    const foreground = vi.spyOn(session, 'enteredForeground');
+    for (const state of ['resumed', 'inactive', 'hidden', 'paused', 'resumed', 'resumed'] as const) lifecycle.set(state);
+    expect([background.mock.calls.length, foreground.mock.calls.length]).toEqual([1, 1]);
+
+    // Disposed during a trip, the screen no longer holds the app open.
+    expect(leaveGuard.wanted).toBe(true);
+    controller.dispose();
+    expect(leaveGuard.wanted).toBe(false);
   });
 
   it('shows the overlay in the background while a trip runs and hides it on return', async () => {

@@ -195,8 +195,12 @@ describe('MeterSession trips', () => {
 
     kv.failWrites = true;
     await vi.advanceTimersByTimeAsync(500);
+    const lateSnapshot = session.persistActive(); // fails after the trip has ended
     const finalization = session.finish()!;
+    await lateSnapshot;
     await settle();
+    // The settlement page reports the trip's own save; no snapshot warning outlives the trip.
+    expect(session.status).not.toBe(STATUS_SAVE_FAILED);
     expect(finalization.saved).toBe(false);
     expect(finalization.error).toBe(SAVE_FAILED_TEXT);
     const { amount, billedMillis } = finalization.record;
