@@ -1,32 +1,58 @@
 import type { CodecValue } from '../../platform/codec';
-import { HostRegistry, MissingPluginException, PlatformException, type MethodCall } from '../../platform/method_channel';
+import {
+  HostRegistry,
+  MissingPluginException,
+  PlatformException,
+  type MethodCall,
+  type MethodCallHandler,
+} from '../../platform/method_channel';
 import { argumentMap, bytesArgument, textArgument } from '../common/host_arguments';
 import { mapChannelHandler } from '../common/map_channel_handler';
 import { simulatedProviders } from '../sim/simulated_providers';
 import { NativeMapState } from '../common/native_map_state';
-import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_PLATFORM_CHANNEL } from '../common/channel_names';
+import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_PLATFORM_CHANNEL, HOST_UPDATES_CHANNEL } from '../common/channel_names';
 import { navigateWithGoogleMaps, openExternalPage } from './external_pages';
 import { PictureInPictureOverlay } from './picture_in_picture_overlay';
 import { shareReceipt } from './receipt_share';
 import { WebSpeech } from './web_speech';
+import { ServiceWorkerUpdates } from './service_worker_updates';
+import { UPDATE_PROGRESS_CHANNEL } from './update_worker_protocol';
 
 /**
  * The native host of the app running in a phone's browser, on web platform APIs: the
  * overlay meter in a Picture-in-Picture window, prompts through speech synthesis, Google
  * Maps and external pages in new browsing contexts, the receipt through Web Share (or a
- * download), and the version from the build. Routes and place search come from the
- * offline providers until network services are configured.
+ * download), the version from the build, and updates through the service worker.
+ * Routes and place search come from the offline providers until network services are
+ * configured.
  */
 export class WebHost extends HostRegistry {
   readonly map = new NativeMapState();
   private readonly overlay = new PictureInPictureOverlay();
   private readonly speech = new WebSpeech();
+  private readonly updates = new ServiceWorkerUpdates({
+    runningBuild: Number(__APP_BUILD__),
+    versionUrl: `${import.meta.env.BASE_URL}version.json`,
+    fetch: (input, init) => fetch(input, init),
+    registration: async () =>
+      typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker.getRegistration() : undefined,
+    callApp: (method, args) => this.callApp(HOST_UPDATES_CHANNEL, method, args),
+    storage: () => sessionStorage,
+    reload: () => window.location.reload(),
+    progressChannel: () => (typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(UPDATE_PROGRESS_CHANNEL)),
+  });
 
   constructor() {
     super();
     this.setHostHandler(HOST_ANDROID_CHANNEL, (call) => this.android(call));
     this.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, simulatedProviders));
     this.setHostHandler(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
+    this.setHostHandler(HOST_UPDATES_CHANNEL, this.updates.handle);
+  }
+
+  override setAppHandler(channel: string, handler: MethodCallHandler | null): void {
+    super.setAppHandler(channel, handler);
+    if (channel === HOST_UPDATES_CHANNEL && handler) this.updates.appListening();
   }
 
   private async android(call: MethodCall): Promise<CodecValue> {
