@@ -1,7 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { screenshotPath } from './support/screenshots';
 
-const UPDATES = 'app.taximeter.zelta/updates';
 const OFFER = { versionCode: 42, versionName: '1.1.0', releaseNotes: '改善定位穩定度\n修正收據分享' };
 
 type Button = [text: string, enabled: boolean];

@@ -67,8 +67,10 @@ export interface ServiceWorkerUpdatesOptions {
  * - "install" lets the waiting worker take over and reloads the page once it has, unless
  *   the last "setBusy" said busy: then install is refused with "busy_trip", and a reload
  *   already due waits for the work to end.
- * - After the reload, the new version reports "installerResult" once: "installed" when
- *   it is the build that was installed, "failed" otherwise.
+ * - After the reload, the new version reports "installerResult" once, when the app first
+ *   checks (it does so at every start): "installed" when it is the build that was
+ *   installed, "failed" otherwise. Reported while that check runs, so the check's own
+ *   answer still decides what is offered next.
  */
 export class ServiceWorkerUpdates {
   private readonly options: ServiceWorkerUpdatesOptions;
@@ -84,6 +86,7 @@ export class ServiceWorkerUpdates {
   readonly handle = async (call: MethodCall): Promise<CodecValue> => {
     switch (call.method) {
       case 'check':
+        this.reportInstallOutcome();
         return this.check();
       case 'download':
         await this.download();
@@ -105,14 +108,13 @@ export class ServiceWorkerUpdates {
     }
   };
 
-  /** The app is listening: reports the outcome of an install that reloaded the page, once. */
-  appListening(): void {
+  /** Reports the outcome of an install that reloaded the page, once. */
+  private reportInstallOutcome(): void {
     const installing = this.options.storage().getItem(INSTALLING_BUILD_KEY);
     if (installing === null) return;
     this.options.storage().removeItem(INSTALLING_BUILD_KEY);
     const outcome = Number(installing) === this.options.runningBuild ? 'installed' : 'failed';
-    // After the current task, so the app has finished setting up its controller.
-    setTimeout(() => void this.options.callApp('installerResult', outcome).catch(() => undefined), 0);
+    void this.options.callApp('installerResult', outcome).catch(() => undefined);
   }
 
   private async check(): Promise<CodecValue> {

@@ -1,11 +1,5 @@
 import type { CodecValue } from '../../platform/codec';
-import {
-  HostRegistry,
-  MissingPluginException,
-  PlatformException,
-  type MethodCall,
-  type MethodCallHandler,
-} from '../../platform/method_channel';
+import { HostRegistry, MissingPluginException, PlatformException, type MethodCall } from '../../platform/method_channel';
 import { argumentMap, bytesArgument, textArgument } from '../common/host_arguments';
 import { mapChannelHandler } from '../common/map_channel_handler';
 import { simulatedProviders } from '../sim/simulated_providers';
@@ -48,11 +42,6 @@ export class WebHost extends HostRegistry {
     this.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, simulatedProviders));
     this.setHostHandler(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
     this.setHostHandler(HOST_UPDATES_CHANNEL, this.updates.handle);
-  }
-
-  override setAppHandler(channel: string, handler: MethodCallHandler | null): void {
-    super.setAppHandler(channel, handler);
-    if (channel === HOST_UPDATES_CHANNEL && handler) this.updates.appListening();
   }
 
   private async android(call: MethodCall): Promise<CodecValue> {
