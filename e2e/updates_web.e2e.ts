@@ -107,6 +107,28 @@ test('between trips the first build finds the second, downloads it, installs it 
       if (text && seen.at(-1) !== text) seen.push(text);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
+  // A cancelled download stops the new worker's install: it never comes to wait.
+  server.slowDown(/^\/assets\/.*\.js$/, 4000);
+  await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    const states: string[] = [];
+    (window as unknown as { newWorkerStates: string[] }).newWorkerStates = states;
+    registration.addEventListener('updatefound', () => {
+      const worker = registration.installing!;
+      worker.addEventListener('statechange', () => states.push(worker.state));
+    });
+  });
+  await page.getByTestId('update-download').click();
+  await expect(page.getByTestId('update-progress-text')).toBeVisible();
+  await page.getByTestId('update-cancel').click();
+  await expect(page.getByTestId('update-message')).toHaveText('已取消下載，可重新下載');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { newWorkerStates: string[] }).newWorkerStates), { timeout: 15_000 })
+    .toEqual(['redundant']);
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting)).toBeNull();
+
+  server.slowDown(null);
+  await page.evaluate(() => ((window as unknown as { shownProgress: string[] }).shownProgress.length = 0));
   await page.getByTestId('update-download').click();
   await expect(page.getByTestId('update-message')).toHaveText('下載與驗證完成，請在結束行程後安裝');
   const shown = await page.evaluate(() => (window as unknown as { shownProgress: string[] }).shownProgress);

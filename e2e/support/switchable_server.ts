@@ -5,6 +5,7 @@
  *   const server = await startSwitchableServer(4418);
  *   server.serve('/tmp/first-build');   // http://127.0.0.1:4418/ is the first build
  *   server.serve('/tmp/second-build');  // ... and now the second
+ *   server.slowDown(/\.js$/, 3000);     // answers matching paths 3 s late (null: none)
  *   await server.close();
  *
  * Paths without an extension answer index.html (as the app's hosting does); a missing
@@ -29,6 +30,7 @@ const TYPES: Record<string, string> = {
 export interface SwitchableServer {
   readonly origin: string;
   serve(folder: string): void;
+  slowDown(paths: RegExp | null, millis?: number): void;
   /** Paths requested so far, in order. */
   readonly requests: string[];
   close(): Promise<void>;
@@ -36,6 +38,7 @@ export interface SwitchableServer {
 
 export async function startSwitchableServer(port: number): Promise<SwitchableServer> {
   let root: string | null = null;
+  let slow: { paths: RegExp; millis: number } | null = null;
   const requests: string[] = [];
   const server = createServer((request, response) => {
     void (async () => {
@@ -45,6 +48,7 @@ export async function startSwitchableServer(port: number): Promise<SwitchableSer
         response.writeHead(503).end();
         return;
       }
+      if (slow?.paths.test(path)) await new Promise((resolve) => setTimeout(resolve, slow!.millis));
       const wanted = extname(path) === '' ? '/index.html' : path;
       const file = normalize(join(root, wanted));
       if (!file.startsWith(root + sep)) {
@@ -72,6 +76,9 @@ export async function startSwitchableServer(port: number): Promise<SwitchableSer
     requests,
     serve: (folder) => {
       root = normalize(folder);
+    },
+    slowDown: (paths, millis = 0) => {
+      slow = paths === null ? null : { paths, millis };
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -31,7 +31,10 @@ function setUp(versionFile: unknown = { version: '1.0.1', build: 101, releaseNot
     waiting: null as FakeWorker | null,
     /** What the server's worker turns out to be when the page asks for it. */
     serverWorker: null as FakeWorker | null,
+    /** Holds the server's answer back until it settles. */
+    answer: Promise.resolve(),
     async update() {
+      await this.answer;
       if (this.serverWorker && this.waiting?.build !== this.serverWorker.build) this.installing = this.serverWorker;
     },
   };
@@ -119,15 +122,22 @@ describe('download', () => {
     expect(await download).toBe(expected);
   });
 
-  it('is cancelled at once and tells the installing worker to stop', async () => {
+  it.each([
+    ['while the new worker installs', false],
+    ['before the server has brought the new worker', true],
+  ])('is cancelled at once %s, and that worker is told to stop', async (_case, answerLate) => {
     const { call, registration } = setUp();
     await call('check', { manual: false });
     registration.serverWorker = new FakeWorker(101);
+    let answer = () => {};
+    if (answerLate) registration.answer = new Promise<void>((resolve) => (answer = resolve));
     const download = code(call('download'));
     await new Promise((resolve) => setTimeout(resolve, 0));
     await call('cancel');
     expect(await download).toBe('cancelled');
-    expect(registration.serverWorker.commands).toContain('CANCEL_INSTALL');
+    answer();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(registration.serverWorker.commands).toEqual(['CANCEL_INSTALL']);
   });
 
   it('needs a check that found a newer build first', async () => {

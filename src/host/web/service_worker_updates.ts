@@ -147,10 +147,17 @@ export class ServiceWorkerUpdates {
     const registration = await this.options.registration();
     if (!registration) throw new PlatformException('unavailable', 'this browser runs the app without a service worker');
 
+    // A cancel stops the worker installing now, or the one the server's answer is still
+    // to bring (update() may take seconds): it is told as soon as it appears.
+    let cancelRequested = false;
+    const stopInstalling = () => {
+      if (cancelRequested) registration.installing?.postMessage({ type: 'CANCEL_INSTALL' } satisfies WorkerCommand);
+    };
     let cancel!: () => void;
     const cancelled = new Promise<never>((_, reject) => {
       cancel = () => {
-        registration.installing?.postMessage({ type: 'CANCEL_INSTALL' } satisfies WorkerCommand);
+        cancelRequested = true;
+        stopInstalling();
         reject(new PlatformException('cancelled', 'the download was cancelled'));
       };
     });
@@ -164,12 +171,13 @@ export class ServiceWorkerUpdates {
     };
     channel?.addEventListener('message', onProgress);
     try {
-      await Promise.race([
-        registration.update().catch(() => {
+      const updated = registration.update().then(
+        () => stopInstalling(),
+        () => {
           throw new PlatformException('network', 'the new version could not be fetched');
-        }),
-        cancelled,
-      ]);
+        },
+      );
+      await Promise.race([updated, cancelled]);
       const worker = await Promise.race([installedWorker(registration), cancelled]);
       const version = await Promise.race([workerVersion(worker), cancelled]);
       if (version.build <= this.options.runningBuild) throw new PlatformException('downgrade', 'the new worker is not newer');
