@@ -44,9 +44,11 @@ export default defineConfig({
       srcDir: 'src',
       filename: 'sw.ts',
       injectManifest: {
-        // JSON is left out on purpose: version.json must always come from the server.
+        // JSON is left out on purpose: version.json must always come from the server, and
+        // services.json (the deployment's own, changed without a new build) is fetched
+        // network-first by the worker itself.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-        globIgnores: ['**/version.json'],
+        globIgnores: ['**/version.json', '**/services.json'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Each entry keeps its size in bytes, so the worker can report download progress.
         manifestTransforms: [async (entries) => ({ manifest: entries.map((entry) => ({ ...entry, bytes: entry.size })) })],

@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { expectNoAxeViolations } from './support/axe';
 import { screenshotPath } from './support/screenshots';
 
 const OFFER = { versionCode: 42, versionName: '1.1.0', releaseNotes: '改善定位穩定度\n修正收據分享' };
@@ -50,6 +51,7 @@ test('the update page offers exactly the buttons of each phase', async ({ page }
   await expect(message).toHaveCount(0);
   await expectButtons(page, [['檢查更新', true]]);
   await page.screenshot({ path: screenshotPath('update-idle.png') });
+  await expectNoAxeViolations(page);
 
   // checking, then available.
   await setUpdates(page, { offered: OFFER });
@@ -65,6 +67,7 @@ test('the update page offers exactly the buttons of each phase', async ({ page }
   await expect(page.getByTestId('update-notes')).toHaveText('改善定位穩定度\n修正收據分享', { useInnerText: true });
   await expect(message).toHaveCount(0);
   await page.screenshot({ path: screenshotPath('update-available.png') });
+  await expectNoAxeViolations(page);
 
   // downloading: the host reports bytes; the page rounds to whole percent.
   await setUpdates(page, { stepMillis: 600_000 });
@@ -85,6 +88,7 @@ test('the update page offers exactly the buttons of each phase', async ({ page }
   }
   await callApp(page, 'progress', { total: 1000, received: 620 });
   await page.screenshot({ path: screenshotPath('update-downloading.png') });
+  await expectNoAxeViolations(page);
 
   // Leaving the page does not stop the download; coming back shows it where it stands.
   await page.getByTestId('page-back').click();
@@ -120,6 +124,7 @@ test('the update page offers exactly the buttons of each phase', async ({ page }
     ['檢查更新', true],
   ]);
   await page.screenshot({ path: screenshotPath('update-permission.png') });
+  await expectNoAxeViolations(page);
   await page.getByTestId('update-permission').click();
   await expect.poll(() => page.evaluate(() => window.__simHost!.updates.installPermission)).toBe(true);
 
@@ -163,6 +168,7 @@ test('work that starts under the open page disables download and install but not
     ['檢查更新', false],
   ]);
   await page.screenshot({ path: screenshotPath('update-during-trip.png') });
+  await expectNoAxeViolations(page);
   await page.getByTestId('update-cancel').click();
   await expect(page.getByTestId('update-message')).toHaveText('已取消下載，可重新下載');
   await expectButtons(page, [

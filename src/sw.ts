@@ -1,13 +1,15 @@
 /// <reference lib="webworker" />
 /**
  * The app's service worker. It precaches the whole build so the app starts without a
- * network, and answers navigations with the precached index.html. A new version installs
+ * network, answers navigations with the precached index.html, and keeps the last
+ * services.json it fetched. A new version installs
  * beside the running one and then waits: it takes over only when the page sends
  * SKIP_WAITING (the updates channel does so between trips) or when every window of the
  * app has closed. It never calls skipWaiting on its own.
  */
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
 import { UPDATE_PROGRESS_CHANNEL, type PrecacheProgress, type WorkerCommand, type WorkerVersion } from './host/web/update_worker_protocol';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -50,6 +52,12 @@ self.addEventListener('activate', (event) => {
 });
 registerRoute(new PrecacheRoute(precache));
 registerRoute(new NavigationRoute(precache.createHandlerBoundToURL('index.html')));
+// services.json may change without a new build: the network answers first (within 4 s),
+// the last copy serves offline.
+registerRoute(
+  ({ url }) => url.pathname.endsWith('/services.json'),
+  new NetworkFirst({ cacheName: 'service-settings', networkTimeoutSeconds: 4 }),
+);
 cleanupOutdatedCaches();
 
 self.addEventListener('message', (event: ExtendableMessageEvent) => {

@@ -38,7 +38,10 @@ export function AndroidUpdateScreen({ route, updates }: AndroidUpdateScreenProps
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <PageAppBar title={UPDATE_PAGE_TITLE} onBack={() => route.close()} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '20px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '20px', display: 'flex', flexDirection: 'column', gap: '12px' }}
+      >
         {updates.versionCode === null ? (
           <Box data-testid="update-version">取得最新版本與更新說明</Box>
         ) : (
