@@ -3,11 +3,13 @@ import { HostRegistry, MissingPluginException, PlatformException, type MethodCal
 import { argumentMap, bytesArgument, textArgument } from '../common/host_arguments';
 import { mapChannelHandler } from '../common/map_channel_handler';
 import { NativeMapState } from '../common/native_map_state';
-import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_PLATFORM_CHANNEL } from '../common/channel_names';
+import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_PLATFORM_CHANNEL, HOST_UPDATES_CHANNEL } from '../common/channel_names';
 import { navigateWithGoogleMaps, openExternalPage } from './external_pages';
 import { PictureInPictureOverlay } from './picture_in_picture_overlay';
 import { shareReceipt } from './receipt_share';
 import { WebSpeech } from './web_speech';
+import { ServiceWorkerUpdates } from './service_worker_updates';
+import { UPDATE_PROGRESS_CHANNEL } from './update_worker_protocol';
 import { WebMapProviders } from './web_map_providers';
 import {
   DEFAULT_SERVICE_SETTINGS,
@@ -29,13 +31,25 @@ export interface WebHostOptions {
  * The native host of the app running in a phone's browser, on web platform APIs: the
  * overlay meter in a Picture-in-Picture window, prompts through speech synthesis, Google
  * Maps and external pages in new browsing contexts, the receipt through Web Share (or a
- * download), and the version from the build. Routes and place search come from the
- * network services named in services.json (GraphHopper, Nominatim), read once at start.
+ * download), the version from the build, and updates through the service worker.
+ * Routes and place search come from the network services named in services.json
+ * (GraphHopper, Nominatim), read once at start.
  */
 export class WebHost extends HostRegistry {
   readonly map = new NativeMapState();
   private readonly overlay = new PictureInPictureOverlay();
   private readonly speech = new WebSpeech();
+  private readonly updates = new ServiceWorkerUpdates({
+    runningBuild: Number(__APP_BUILD__),
+    versionUrl: `${import.meta.env.BASE_URL}version.json`,
+    fetch: (input, init) => fetch(input, init),
+    registration: async () =>
+      typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker.getRegistration() : undefined,
+    callApp: (method, args) => this.callApp(HOST_UPDATES_CHANNEL, method, args),
+    storage: () => sessionStorage,
+    reload: () => window.location.reload(),
+    progressChannel: () => (typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(UPDATE_PROGRESS_CHANNEL)),
+  });
 
   /** The service settings once read: never rejects (a bad file gives the shipped defaults). */
   readonly serviceSettings: Promise<LoadedServiceSettings>;
@@ -54,6 +68,7 @@ export class WebHost extends HostRegistry {
     this.setHostHandler(HOST_ANDROID_CHANNEL, (call) => this.android(call));
     this.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, providers));
     this.setHostHandler(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
+    this.setHostHandler(HOST_UPDATES_CHANNEL, this.updates.handle);
   }
 
   /** The settings in use: the shipped defaults until services.json has been read. */
