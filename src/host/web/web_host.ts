@@ -1,10 +1,13 @@
+import { createElement } from 'react';
 import type { CodecValue } from '../../platform/codec';
 import { HostRegistry, MissingPluginException, PlatformException, type MethodCall } from '../../platform/method_channel';
 import { argumentMap, bytesArgument, textArgument } from '../common/host_arguments';
 import { mapChannelHandler } from '../common/map_channel_handler';
 import { simulatedProviders } from '../sim/simulated_providers';
 import { NativeMapState } from '../common/native_map_state';
-import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_PLATFORM_CHANNEL } from '../common/channel_names';
+import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_MAP_VIEW_TYPE, HOST_PLATFORM_CHANNEL } from '../common/channel_names';
+import { MapView } from '../common/map_view';
+import { BASE_MAP_ATTRIBUTION, DEFAULT_BASE_MAP_STYLE_URL, loadBaseMapStyle } from './base_map_style';
 import { navigateWithGoogleMaps, openExternalPage } from './external_pages';
 import { PictureInPictureOverlay } from './picture_in_picture_overlay';
 import { shareReceipt } from './receipt_share';
@@ -14,19 +17,38 @@ import { WebSpeech } from './web_speech';
  * The native host of the app running in a phone's browser, on web platform APIs: the
  * overlay meter in a Picture-in-Picture window, prompts through speech synthesis, Google
  * Maps and external pages in new browsing contexts, the receipt through Web Share (or a
- * download), and the version from the build. Routes and place search come from the
+ * download), the map on a public vector base map, and the version from the build. Routes and place search come from the
  * offline providers until network services are configured.
  */
+export interface WebHostOptions {
+  /** The base map's style document; OpenFreeMap's "liberty" unless given. */
+  readonly baseMapStyleUrl?: string;
+}
+
+/** Where the map looks before the first fix: all of Taiwan. */
+const TAIWAN_CENTER = { latitude: 23.7, longitude: 120.96 };
+const TAIWAN_ZOOM = 6.5;
+
 export class WebHost extends HostRegistry {
   readonly map = new NativeMapState();
   private readonly overlay = new PictureInPictureOverlay();
   private readonly speech = new WebSpeech();
 
-  constructor() {
+  constructor(options: WebHostOptions = {}) {
     super();
     this.setHostHandler(HOST_ANDROID_CHANNEL, (call) => this.android(call));
     this.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, simulatedProviders));
     this.setHostHandler(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
+    const styleUrl = options.baseMapStyleUrl ?? DEFAULT_BASE_MAP_STYLE_URL;
+    this.registerViewFactory(HOST_MAP_VIEW_TYPE, () =>
+      createElement(MapView, {
+        state: this.map,
+        loadStyle: () => loadBaseMapStyle(styleUrl),
+        initialCenter: TAIWAN_CENTER,
+        initialZoom: TAIWAN_ZOOM,
+        attribution: BASE_MAP_ATTRIBUTION,
+      }),
+    );
   }
 
   private async android(call: MethodCall): Promise<CodecValue> {

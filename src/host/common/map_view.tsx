@@ -1,0 +1,130 @@
+import { useEffect, useRef, useState } from 'react';
+import type { StyleSpecification } from 'maplibre-gl';
+import type { GeoPoint } from '../../platform/geo';
+import { MapDisplay } from './map_display';
+import type { MapProbe } from './maplibre_surface';
+import type { NativeMapState } from './native_map_state';
+
+export const MAP_UNAVAILABLE_TEXT = '地圖暫時無法顯示，計費不受影響';
+
+export interface MapViewProps {
+  readonly state: NativeMapState;
+  /** The base map's style; a rejection leaves the plain surface with the unavailable line. */
+  readonly loadStyle: () => Promise<StyleSpecification>;
+  /** Where the map looks before the first fix. */
+  readonly initialCenter: GeoPoint;
+  readonly initialZoom: number;
+  /** The base map's attribution, shown on the map; false for a map drawn from our own data. */
+  readonly attribution: string | false;
+  /** Receives the drawn map's test handle once it is up, and null when it goes. */
+  readonly onProbe?: (probe: MapProbe | null) => void;
+}
+
+type Phase = 'loading' | 'ready' | 'unavailable';
+
+/** Events a pointer sequence on the map starts with; the map claims them for itself. */
+const CLAIMED_EVENTS = ['pointerdown', 'touchstart', 'wheel', 'click', 'dblclick', 'contextmenu'] as const;
+
+function canDrawWebGl(): boolean {
+  try {
+    const canvas = document.createElement('canvas');
+    return Boolean(canvas.getContext('webgl2') ?? canvas.getContext('webgl'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The host's map view: a MapLibre map filling its parent, drawn from the map state. It
+ * starts on a plain surface and loads MapLibre only after the page is up, so nothing
+ * else waits for it. Without WebGL, or when the style or the first tiles cannot be had,
+ * it stays a plain surface with one line saying so. Every pointer sequence that starts
+ * on it belongs to the map: nothing behind it scrolls or drags.
+ */
+export function MapView({ state, loadStyle, initialCenter, initialZoom, attribution, onProbe }: MapViewProps) {
+  const shell = useRef<HTMLDivElement>(null);
+  const container = useRef<HTMLDivElement>(null);
+  const [phase, setPhase] = useState<Phase>('loading');
+  // Read once: the map is created once per view.
+  const [start] = useState(() => ({ loadStyle, initialCenter, initialZoom, attribution, onProbe }));
+
+  useEffect(() => {
+    const element = shell.current!;
+    const claim = (event: Event) => event.stopPropagation();
+    for (const type of CLAIMED_EVENTS) element.addEventListener(type, claim, { passive: true });
+    return () => {
+      for (const type of CLAIMED_EVENTS) element.removeEventListener(type, claim);
+    };
+  }, []);
+
+  useEffect(() => {
+    let gone = false;
+    let removeMap: (() => void) | null = null;
+    let stopDisplay: (() => void) | null = null;
+    const fail = () => {
+      if (!gone) setPhase((old) => (old === 'ready' ? old : 'unavailable'));
+    };
+    void (async () => {
+      try {
+        if (!canDrawWebGl()) throw new Error('WebGL is not available');
+        const [{ MapLibreSurface }, style] = await Promise.all([import('./maplibre_surface'), start.loadStyle()]);
+        if (gone) return;
+        const surface = MapLibreSurface.start({
+          container: container.current!,
+          style,
+          center: start.initialCenter,
+          zoom: start.initialZoom,
+          attribution: start.attribution,
+          onStyleReady: (ready) => {
+            if (gone) return;
+            stopDisplay = new MapDisplay(state, ready).start();
+          },
+          onLoaded: () => {
+            if (gone) return;
+            setPhase('ready');
+            start.onProbe?.(surface.probe);
+          },
+          onStartFailed: fail,
+          onDriverGesture: () => state.driverMovedMap(),
+        });
+        removeMap = () => surface.remove();
+      } catch {
+        fail();
+      }
+    })();
+    return () => {
+      gone = true;
+      stopDisplay?.();
+      removeMap?.();
+      start.onProbe?.(null);
+    };
+  }, [state, start]);
+
+  return (
+    <div
+      ref={shell}
+      data-testid="native-map"
+      data-phase={phase}
+      style={{ position: 'absolute', inset: 0, background: '#E8EAED', touchAction: 'none', overscrollBehavior: 'none' }}
+    >
+      <div ref={container} style={{ position: 'absolute', inset: 0 }} />
+      {phase === 'unavailable' && (
+        <div
+          data-testid="map-unavailable"
+          role="status"
+          style={{
+            position: 'absolute',
+            left: 16,
+            right: 16,
+            top: '46%',
+            textAlign: 'center',
+            fontSize: 13,
+            color: '#5F6368',
+          }}
+        >
+          {MAP_UNAVAILABLE_TEXT}
+        </div>
+      )}
+    </div>
+  );
+}
