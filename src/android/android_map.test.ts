@@ -211,3 +211,23 @@ describe('display commands', () => {
     expect(host.callsOf(SIM_MAP_CHANNEL)).toHaveLength(commands.length);
   });
 });
+
+describe('the map view', () => {
+  it('is the host\'s view of type "kiv-apple-map", created without parameters', () => {
+    const created: string[] = [];
+    const view = { type: 'div', props: {}, key: null } as unknown as ReturnType<AndroidAppleMap['view']>;
+    const withView = Object.assign(new SimHost(), {
+      createView: (viewType: string) => {
+        created.push(viewType);
+        return view;
+      },
+    });
+    expect(new AndroidAppleMap(withView).view()).toBe(view);
+    expect(created).toEqual(['kiv-apple-map']);
+  });
+
+  it('is a plain surface on a host without a map view', () => {
+    const bare = { invoke: host.invoke.bind(host), setAppHandler: host.setAppHandler.bind(host) };
+    expect(new AndroidAppleMap(bare).view()).toMatchObject({ type: 'div' });
+  });
+});

@@ -53,9 +53,9 @@ function markerElement(): HTMLElement {
   element.setAttribute('aria-hidden', 'true');
   // An arrow pointing north (turned by the marker) over a white-rimmed blue dot.
   element.innerHTML =
-    '<svg width="34" height="34" viewBox="0 0 34 34">' +
-    '<path class="driver-arrow" d="M17 2 L26 26 L17 21 L8 26 Z" fill="#1967D2" stroke="#FFFFFF" stroke-width="2" stroke-linejoin="round"/>' +
-    '<circle class="driver-dot" cx="17" cy="17" r="8" fill="#1967D2" stroke="#FFFFFF" stroke-width="3"/>' +
+    '<svg width="44" height="44" viewBox="0 0 44 44">' +
+    '<path class="driver-arrow" d="M22 2 L37 39 L22 30 L7 39 Z" fill="#0B57D0" stroke="#FFFFFF" stroke-width="3" stroke-linejoin="round"/>' +
+    '<circle class="driver-dot" cx="22" cy="22" r="9" fill="#1967D2" stroke="#FFFFFF" stroke-width="3"/>' +
     '</svg>';
   return element;
 }
@@ -137,7 +137,7 @@ export class MapLibreSurface implements MapSurface {
     const element = this.marker.getElement();
     element.dataset.course = marker.course === null ? '' : String(marker.course);
     element.querySelector<SVGElement>('.driver-arrow')!.style.display = marker.course === null ? 'none' : '';
-    element.querySelector<SVGElement>('.driver-dot')!.setAttribute('r', marker.course === null ? '8' : '5');
+    element.querySelector<SVGElement>('.driver-dot')!.style.display = marker.course === null ? '' : 'none';
     this.marker.setLngLat([marker.position.longitude, marker.position.latitude]);
     this.marker.setRotation(marker.course ?? 0);
   }
