@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { test, expect, type Page } from '@playwright/test';
 import { keepLocal } from './support/local_only';
 import { readMeter, waitForDistance } from './support/meter_page';
@@ -11,7 +12,7 @@ test.use({ serviceWorkers: 'block' });
 
 let outside: string[] = [];
 test.beforeEach(async ({ context }) => {
-  outside = await keepLocal(context, [/^https:\/\/tiles\.openfreemap\.org\/styles\/liberty$/]);
+  outside = await keepLocal(context);
 });
 test.afterEach(() => {
   expect(outside).toEqual([]);
@@ -217,30 +218,60 @@ test('without WebGL the map says so in one line and a trip runs end to end', asy
 
 test.describe('browser host', () => {
   const STYLE = 'https://tiles.openfreemap.org/styles/liberty';
+  const TILES = 'https://tiles.openfreemap.org/recorded/';
+  // Any PNG serves as a raster tile.
+  const PNG = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
 
-  test('draws the base map style with its attribution in view', async ({ page }) => {
+  /** Serves a recorded style with one raster source; tiles answer as `tiles` says at the time. */
+  async function serveBaseMap(page: Page, tiles: () => 'serve' | 'fail'): Promise<void> {
     await page.route(STYLE, (route) =>
       route.fulfill({
         contentType: 'application/json',
         body: JSON.stringify({
           version: 8,
-          sources: {},
-          layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#F8F4F0' } }],
+          sources: { land: { type: 'raster', tiles: [`${TILES}{z}/{x}/{y}.png`], tileSize: 256 } },
+          layers: [
+            { id: 'background', type: 'background', paint: { 'background-color': '#F8F4F0' } },
+            { id: 'land', type: 'raster', source: 'land' },
+          ],
         }),
       }),
     );
+    await page.route(`${TILES}**`, (route) =>
+      tiles() === 'serve' ? route.fulfill({ contentType: 'image/png', body: PNG }) : route.abort('internetdisconnected'),
+    );
+  }
+
+  test('draws the base map with its attribution in view, and keeps it when tiles fail later', async ({ page }) => {
+    let tiles: 'serve' | 'fail' = 'serve';
+    await serveBaseMap(page, () => tiles);
     await page.goto('/?host=web');
     await expect(page.getByTestId('native-map')).toHaveAttribute('data-phase', 'ready');
     const attribution = page.locator('.maplibregl-ctrl-attrib');
-    await expect(attribution).toBeVisible();
     await expect(attribution).toContainText('OpenStreetMap');
     await expect(attribution.getByRole('link', { name: 'OpenStreetMap' })).toBeInViewport();
+
+    // Driving on into an area without coverage: new tiles fail, the map stays.
+    tiles = 'fail';
+    const failed = page.waitForEvent('requestfailed', (request) => request.url().startsWith(TILES));
+    await page.mouse.dblclick(180, 420);
+    await failed;
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('native-map')).toHaveAttribute('data-phase', 'ready');
+    await expect(page.getByTestId('map-unavailable')).toHaveCount(0);
   });
 
-  test('a base map that cannot be reached leaves the plain surface and the meter', async ({ page }) => {
-    await page.route(STYLE, (route) => route.abort('internetdisconnected'));
-    await page.goto('/?host=web');
-    await expect(page.getByTestId('map-unavailable')).toHaveText(UNAVAILABLE);
-    await expect(page.getByTestId('meter-button')).toBeEnabled();
+  test.describe('a base map that cannot be had leaves the plain surface and the meter', () => {
+    for (const what of ['style', 'tiles'] as const) {
+      test(`when the ${what} cannot be reached`, async ({ page }) => {
+        await serveBaseMap(page, () => 'fail');
+        if (what === 'style') await page.route(STYLE, (route) => route.abort('internetdisconnected'));
+        await page.goto('/?host=web');
+        await expect(page.getByTestId('map-unavailable')).toHaveText(UNAVAILABLE);
+        await expect(page.getByTestId('meter-button')).toBeEnabled();
+        await page.waitForTimeout(500);
+        await expect(page.getByTestId('map-unavailable')).toHaveText(UNAVAILABLE);
+      });
+    }
   });
 });

@@ -8,12 +8,12 @@ import type { BrowserContext } from '@playwright/test';
  *   …
  *   expect(outside).toEqual([]);
  *
- * `allowed` are routes the test serves itself (recorded answers); they are not refused.
+ * Recorded answers a test serves with `page.route` take precedence and are not refused.
  */
-export async function keepLocal(context: BrowserContext, allowed: readonly RegExp[] = []): Promise<string[]> {
+export async function keepLocal(context: BrowserContext): Promise<string[]> {
   const outside: string[] = [];
   await context.route(
-    (url) => url.hostname !== '127.0.0.1' && !allowed.some((pattern) => pattern.test(url.href)),
+    (url) => url.hostname !== '127.0.0.1',
     async (route) => {
       outside.push(route.request().url());
       await route.abort('blockedbyclient');

@@ -62,7 +62,7 @@ export function MapView({ state, loadStyle, initialCenter, initialZoom, attribut
     let removeMap: (() => void) | null = null;
     let stopDisplay: (() => void) | null = null;
     const fail = () => {
-      if (!gone) setPhase((old) => (old === 'ready' ? old : 'unavailable'));
+      if (!gone) setPhase('unavailable');
     };
     void (async () => {
       try {

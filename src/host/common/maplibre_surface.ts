@@ -7,7 +7,15 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import type { FeatureCollection, Position } from 'geojson';
 import type { GeoPoint } from '../../platform/geo';
 import type { DriverMarker, FollowMove, LngLatLine, MapSurface } from './map_display';
-import { ROUTE_BEHIND_COLOR, ROUTE_COLOR, ROUTE_LAYER, withOverlayLayers, type LineSource } from './map_layers';
+import {
+  REMAINING_SOURCE,
+  ROUTE_BEHIND_COLOR,
+  ROUTE_COLOR,
+  ROUTE_LAYER,
+  ROUTE_SOURCE,
+  withOverlayLayers,
+  type LineSource,
+} from './map_layers';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -36,7 +44,7 @@ export interface MapStartOptions {
   readonly attribution: string | false;
   /** The base style's layers are ready: overlays can be drawn from now on. */
   readonly onStyleReady: (surface: MapLibreSurface) => void;
-  /** The first full drawing is done. */
+  /** The map is drawn with its base map (the first full drawing, or the first tile after a failed start). */
   readonly onLoaded: () => void;
   /** The map failed before it was ever drawn (style, tiles). Later failures keep the last drawing. */
   readonly onStartFailed: (error: unknown) => void;
@@ -45,6 +53,8 @@ export interface MapStartOptions {
 }
 
 const MOVE_MILLIS = 600;
+/** Our own lines: their tiles say nothing about whether the base map can be had. */
+const OVERLAY_SOURCES: ReadonlySet<string> = new Set([ROUTE_SOURCE, REMAINING_SOURCE]);
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
 function markerElement(): HTMLElement {
@@ -88,15 +98,26 @@ export class MapLibreSurface implements MapSurface {
       map.addControl(new maplibregl.AttributionControl({ compact: true, customAttribution: options.attribution }), 'top-right');
     }
     const surface = new MapLibreSurface(map);
-    let loaded = false;
+    // Usable once drawn with its base map. A failure before that (style, every tile) is a
+    // map that did not start, until a tile arrives after all; failures later keep the last drawing.
+    let usable = false;
+    let failed = false;
     map.once('style.load', () => options.onStyleReady(surface));
     map.once('load', () => {
-      loaded = true;
+      if (failed) return;
+      usable = true;
+      options.onLoaded();
+    });
+    map.on('data', (event) => {
+      if (!failed || !('tile' in event) || !event.tile || OVERLAY_SOURCES.has(event.sourceId)) return;
+      failed = false;
+      usable = true;
       options.onLoaded();
     });
     map.on('error', (event) => {
-      // Once drawn, a failing tile keeps the last drawing; before that the map never started.
-      if (!loaded) options.onStartFailed(event.error);
+      if (usable) return;
+      failed = true;
+      options.onStartFailed(event.error);
     });
     const gesture = (event: { originalEvent?: unknown }) => {
       if (event.originalEvent) options.onDriverGesture();
