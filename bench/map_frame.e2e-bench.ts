@@ -9,33 +9,15 @@
 // port (default 4421). A frame is sent as the app sends it, over the map channel; "apply"
 // is the channel call (checking the frame, drawing it into the map's sources), "drawn"
 // runs on until the map has drawn it. The camera is left still, so only the frame is timed.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { median } from './median';
+import { withPreviewedApp } from './preview_server';
 
 const SIZES = [100, 5_000] as const;
 const ROUNDS = 15;
-
-function argument(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
-
-async function waitForServer(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`preview server did not start at ${url}`);
-}
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const gzipBytes = (file: string) => gzipSync(readFileSync(file)).length;
@@ -79,64 +61,42 @@ async function timeFrame(page: Page, points: number, round: number): Promise<{ a
 }
 
 async function main(): Promise<void> {
-  let outDir = argument('--out');
-  let builtHere: string | null = null;
-  if (!outDir) {
-    builtHere = mkdtempSync(join(tmpdir(), 'map-bench-'));
-    outDir = builtHere;
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, VITE_OUT_DIR: outDir } });
-  }
-  reportInitialJavaScript(outDir);
-  const port = Number(argument('--port') ?? 4421);
-  const base = `http://127.0.0.1:${port}/`;
-  const server: ChildProcess = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', outDir], {
-    stdio: 'ignore',
-    detached: true,
-  });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  let serverExit: number | null = null;
-  server.on('exit', (code) => (serverExit = code ?? -1));
-  try {
-    await waitForServer(base);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    if (serverExit !== null) throw new Error(`vite preview exited (${serverExit}): is port ${port} taken?`);
-    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'zh-TW', serviceWorkers: 'block' });
-    // tsx keeps function names with a helper that the page does not have.
-    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    const page = await context.newPage();
-    await page.goto(`${base}?host=sim`);
-    await page.waitForFunction(() => window.__simHost?.mapView?.loaded() === true);
-    // The camera stays where it is: only the line and the marker change per frame.
-    await page.evaluate(() => window.__simHost!.map.driverMovedMap());
-    const results = new Map<number, { apply: number[]; drawn: number[] }>(SIZES.map((size) => [size, { apply: [], drawn: [] }]));
-    // One warm-up frame of each size, then the sizes alternate round by round.
-    for (const size of SIZES) await timeFrame(page, size, -1);
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const size of SIZES) {
-        const { apply, drawn } = await timeFrame(page, size, round);
-        results.get(size)!.apply.push(apply);
-        results.get(size)!.drawn.push(drawn);
-      }
-    }
-    for (const size of SIZES) {
-      const { apply, drawn } = results.get(size)!;
-      console.log(`${String(size).padStart(5)} points ahead: apply median ${median(apply).toFixed(2)} ms, drawn median ${median(drawn).toFixed(1)} ms`);
-    }
-    const [small, large] = SIZES.map((size) => results.get(size)!);
-    console.log(`apply ratio ${SIZES[1]}/${SIZES[0]}: ${(median(large.apply) / median(small.apply)).toFixed(2)}`);
-    console.log(`drawn ratio ${SIZES[1]}/${SIZES[0]}: ${(median(large.drawn) / median(small.drawn)).toFixed(2)}`);
-  } finally {
-    await browser.close();
+  await withPreviewedApp('map-bench-', 4421, async ({ outDir, base }) => {
+    reportInitialJavaScript(outDir);
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
     try {
-      if (server.pid) process.kill(-server.pid);
-    } catch {
-      // already gone
+      const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'zh-TW', serviceWorkers: 'block' });
+      // tsx keeps function names with a helper that the page does not have.
+      await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+      const page = await context.newPage();
+      await page.goto(`${base}?host=sim`);
+      await page.waitForFunction(() => window.__simHost?.mapView?.loaded() === true);
+      // The camera stays where it is: only the line and the marker change per frame.
+      await page.evaluate(() => window.__simHost!.map.driverMovedMap());
+      const results = new Map<number, { apply: number[]; drawn: number[] }>(SIZES.map((size) => [size, { apply: [], drawn: [] }]));
+      // One warm-up frame of each size, then the sizes alternate round by round.
+      for (const size of SIZES) await timeFrame(page, size, -1);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const size of SIZES) {
+          const { apply, drawn } = await timeFrame(page, size, round);
+          results.get(size)!.apply.push(apply);
+          results.get(size)!.drawn.push(drawn);
+        }
+      }
+      for (const size of SIZES) {
+        const { apply, drawn } = results.get(size)!;
+        console.log(`${String(size).padStart(5)} points ahead: apply median ${median(apply).toFixed(2)} ms, drawn median ${median(drawn).toFixed(1)} ms`);
+      }
+      const [small, large] = SIZES.map((size) => results.get(size)!);
+      console.log(`apply ratio ${SIZES[1]}/${SIZES[0]}: ${(median(large.apply) / median(small.apply)).toFixed(2)}`);
+      console.log(`drawn ratio ${SIZES[1]}/${SIZES[0]}: ${(median(large.drawn) / median(small.drawn)).toFixed(2)}`);
+    } finally {
+      await browser.close();
     }
-    if (builtHere) rmSync(builtHere, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

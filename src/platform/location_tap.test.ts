@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { LocationSettings, Position } from './location_service';
+import { locationSettings } from '../android/meter_session';
+import type { Position } from './location_service';
 import { ScriptedLocationService, scriptedPosition } from './scripted_location_service';
 import { tapLocationService } from './location_tap';
 
-const settings: LocationSettings = {
-  accuracy: 'bestForNavigation',
-  distanceFilterMeters: 0,
-  intervalMillis: 1000,
-  forceLocationManager: false,
-  useMslAltitude: false,
-  foregroundNotification: null,
-};
+const settings = locationSettings(false);
 
 const fix = scriptedPosition({ latitude: 25.03, longitude: 121.53, accuracy: 5, timestamp: 1 });
 
