@@ -26,6 +26,15 @@ export default defineConfig({
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // services.json is the deployment's own and may change without a new build, so it
+        // is not precached: the network answers first, the last copy serves offline.
+        runtimeCaching: [
+          {
+            urlPattern: /\/services\.json$/,
+            handler: 'NetworkFirst',
+            options: { cacheName: 'service-settings', networkTimeoutSeconds: 4 },
+          },
+        ],
       },
     }),
   ],

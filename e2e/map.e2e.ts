@@ -248,8 +248,8 @@ test.describe('browser host', () => {
     await page.goto('/?host=web');
     await expect(page.getByTestId('native-map')).toHaveAttribute('data-phase', 'ready');
     const attribution = page.locator('.maplibregl-ctrl-attrib');
-    await expect(attribution).toContainText('OpenStreetMap');
-    await expect(attribution.getByRole('link', { name: 'OpenStreetMap' })).toBeInViewport();
+    await expect(attribution).toContainText('OpenFreeMap © OpenMapTiles Data from OpenStreetMap');
+    await expect(attribution).toBeInViewport();
 
     // Driving on into an area without coverage: new tiles fail, the map stays.
     tiles = 'fail';
@@ -259,6 +259,14 @@ test.describe('browser host', () => {
     await page.waitForTimeout(500);
     await expect(page.getByTestId('native-map')).toHaveAttribute('data-phase', 'ready');
     await expect(page.getByTestId('map-unavailable')).toHaveCount(0);
+  });
+
+  test('a services.json that cannot be used is named on the map, which draws the shipped base map', async ({ page }) => {
+    await serveBaseMap(page, () => 'serve');
+    await page.route('**/services.json', (route) => route.fulfill({ contentType: 'application/json', body: '{"tiles": []}' }));
+    await page.goto('/?host=web');
+    await expect(page.getByTestId('native-map')).toHaveAttribute('data-phase', 'ready');
+    await expect(page.getByTestId('map-notice')).toHaveText('服務設定檔 services.json 格式錯誤，已改用預設的地圖與搜尋服務。');
   });
 
   test.describe('a base map that cannot be had leaves the plain surface and the meter', () => {

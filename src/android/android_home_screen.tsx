@@ -3,8 +3,10 @@ import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTit
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { showDialog } from '../platform/dialogs';
+import { LeaveGuard } from '../platform/leave_guard';
+import { pageStack } from '../platform/page_stack';
 import type { LocationService } from '../platform/location_service';
-import { hideSnackBar, showSnackBar } from '../platform/snack_bar';
+import { hideSnackBar, showSnackBar, snackBarClearance } from '../platform/snack_bar';
 import { useNotifier } from '../platform/use_notifier';
 import { ScreenWakeLock } from '../platform/wake_lock';
 import { DraggableMeter } from '../pwa/draggable_meter';
@@ -24,6 +26,7 @@ import { MeterSession } from './meter_session';
 import { AndroidAppleMap } from './android_map';
 import { MeterRowPageButtons, useAppInfoService } from './meter_row_page_buttons';
 import { openSettlementScreen } from '../screens/settlement_screen';
+import { installDestinationSearchHook } from '../screens/destination_search_hook';
 
 export interface AndroidHomeScreenProps {
   /** The location service the meter reads positions from. */
@@ -70,12 +73,14 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
         lifecycle: appLifecycle(),
         ui: homeUi,
         wakeLock: new ScreenWakeLock(navigator, document),
+        leaveGuard: new LeaveGuard(pageStack(), window),
       }),
   );
   useEffect(() => {
     void controller.start();
     return () => controller.dispose();
   }, [controller]);
+  useEffect(() => installDestinationSearchHook(() => controller.session.lastPosition), [controller]);
   useNotifier(controller);
   const appInfo = useAppInfoService();
   const [mapView] = useState(() => new AndroidAppleMap().view());
@@ -149,6 +154,7 @@ function BottomPanel({ children }: { children: ReactNode }) {
     <MapPointerShield>
       <Box
         data-testid="bottom-controls"
+        ref={snackBarClearance}
         sx={{
           flex: 'none',
           maxHeight: '52%',

@@ -5,7 +5,14 @@ import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
 import { ScriptedLocationService } from '../platform/scripted_location_service';
 import { MeterStorage } from '../services/storage';
 import { MICROS_PER_MILLI } from '../platform/instant';
-import { HomeController, READ_FAILED_PREFIX, detailText, type HomeUi, type SettlementRequest } from './home_controller';
+import {
+  HomeController,
+  LEAVE_REFUSED_TEXT,
+  READ_FAILED_PREFIX,
+  detailText,
+  type HomeUi,
+  type SettlementRequest,
+} from './home_controller';
 import { MeterSession, START_WITHOUT_FIX_WARNING } from './meter_session';
 
 const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
@@ -85,14 +92,22 @@ function setUp(initial?: Record<string, string>) {
   const lifecycle = new FakeLifecycle();
   const ui = new FakeUi();
   const wake: boolean[] = [];
+  const leaveGuard = { wanted: false, changes: 0, refuseBack: () => {} };
   const controller = new HomeController({
     session,
     platform,
     lifecycle,
     ui,
     wakeLock: { setWanted: (wanted) => wake.push(wanted) },
+    leaveGuard: {
+      setWanted: (wanted, onRefusedBack) => {
+        if (wanted !== leaveGuard.wanted) leaveGuard.changes++;
+        leaveGuard.wanted = wanted;
+        leaveGuard.refuseBack = onRefusedBack;
+      },
+    },
   });
-  return { kv, location, storage, session, platform, lifecycle, ui, controller, wake };
+  return { kv, location, storage, session, platform, lifecycle, ui, controller, wake, leaveGuard };
 }
 
 describe('meter texts', () => {
@@ -159,6 +174,19 @@ describe('HomeController', () => {
     controller.dispose();
   });
 
+  it('keeps the stored trip and the meter disabled when discarding it fails', async () => {
+    const { controller, ui, kv } = setUp({ trip_state_v2: snapshot(600_000, 2500) });
+    ui.resumeAnswer = false;
+    kv.failWrites = true;
+    await controller.start();
+    expect(ui.messages).toHaveLength(1);
+    expect(ui.messages[0].startsWith(READ_FAILED_PREFIX)).toBe(true);
+    expect(controller.meterButtonEnabled).toBe(false);
+    const stored = JSON.parse(kv.values.get('trip_state_v2') as string) as { active: { elapsedMillis: number } };
+    expect(stored.active.elapsedMillis).toBe(600_000);
+    controller.dispose();
+  });
+
   it('warns when a trip starts without a fix', async () => {
     const { controller, ui, wake } = setUp();
     await controller.start();
@@ -193,6 +221,76 @@ describe('HomeController', () => {
     expect(controller.meterButtonEnabled).toBe(true);
     expect(session.finalization).toBeNull();
     expect(controller.amountText).toBe(`NT$ ${FareProfile.defaults[0].baseFare.toFixed(2)}`);
+    controller.dispose();
+  });
+
+  it('does not end a trip on a tap within 1.5 s of its start, so a double tap starts it only', async () => {
+    const { controller, ui, session } = setUp();
+    await controller.start();
+    await controller.startTrip();
+    vi.advanceTimersByTime(150);
+    void controller.finishTrip();
+    vi.advanceTimersByTime(1_349);
+    void controller.finishTrip();
+    expect(ui.settlements).toHaveLength(0);
+    expect(controller.running).toBe(true);
+
+    vi.advanceTimersByTime(1);
+    void controller.finishTrip();
+    expect(ui.settlements).toHaveLength(1);
+    expect(ui.settlements[0].record.billedMillis).toBe(1_500);
+    ui.closeSettlement();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.finalization).toBeNull();
+    controller.dispose();
+  });
+
+  it('ends a resumed trip at the first tap', async () => {
+    const { controller, ui } = setUp({ trip_state_v2: snapshot(600_000, 2500) });
+    ui.resumeAnswer = true;
+    await controller.start();
+    void controller.finishTrip();
+    expect(ui.settlements).toHaveLength(1);
+    controller.dispose();
+  });
+
+  it('guards leaving the app from the start of a trip until its settlement page closes, saying why once per back', async () => {
+    const { controller, ui, leaveGuard } = setUp();
+    await controller.start();
+    expect(leaveGuard.wanted).toBe(false);
+    await controller.startTrip();
+    expect(leaveGuard.wanted).toBe(true);
+    ui.messages.length = 0;
+    leaveGuard.refuseBack();
+    expect(ui.messages).toEqual([LEAVE_REFUSED_TEXT]);
+
+    vi.advanceTimersByTime(5_000);
+    const finished = controller.finishTrip();
+    expect(ui.settlements).toHaveLength(1);
+    expect(leaveGuard).toMatchObject({ wanted: true, changes: 1 });
+    ui.closeSettlement();
+    await finished;
+    expect(leaveGuard).toMatchObject({ wanted: false, changes: 2 });
+    controller.dispose();
+  });
+
+  it('hands the trip over to the session on going to the background and on coming back', async () => {
+    const { controller, lifecycle, location, storage } = setUp();
+    await controller.start();
+    await controller.startTrip();
+    await vi.advanceTimersByTimeAsync(2_500);
+    const saves = vi.spyOn(storage, 'saveActive');
+
+    // Going away saves the trip at once, not at the next snapshot tick.
+    lifecycle.set('hidden');
+    expect(saves.mock.calls.map(([trip]) => trip?.elapsedMillis)).toEqual([2_500]);
+
+    // Coming back reopens a stream that ended meanwhile.
+    location.end();
+    const streams = location.streams.length;
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(location.streams).toHaveLength(streams + 1);
     controller.dispose();
   });
 

@@ -13,6 +13,13 @@ export const RESUME_TEXT =
 export const RESUME_DISCARD = '放棄行程';
 export const RESUME_CONTINUE = '恢復計費';
 export const READ_FAILED_PREFIX = '本機資料讀取失敗：';
+export const LEAVE_REFUSED_TEXT = '計費中，請先結束計費再離開';
+
+/**
+ * A tap on the meter button this soon after the trip's start does not end it, µs: the
+ * second tap of a double tap on "開始計費" would otherwise end the trip at once.
+ */
+const FINISH_LOCKOUT_MICROS = 1_500_000;
 
 /** What the home screen asks of the Android channel for the floating overlay meter. */
 export interface OverlayPlatform {
@@ -51,6 +58,11 @@ export interface HomeControllerOptions {
   readonly ui: HomeUi;
   /** Keeps the screen on while a trip runs. */
   readonly wakeLock?: { setWanted(wanted: boolean): void };
+  /**
+   * While wanted, the back action at the home screen stays in the app and calls
+   * `onRefusedBack`, and closing the page asks first.
+   */
+  readonly leaveGuard?: { setWanted(wanted: boolean, onRefusedBack: () => void): void };
 }
 
 /** Kilometres with three decimals, " km · ", and the billed time: "1.234 km · 00:05:07". */
@@ -71,6 +83,7 @@ export class HomeController extends ChangeNotifier {
   private readonly lifecycle: LifecyclePort;
   private readonly ui: HomeUi;
   private readonly wakeLock: { setWanted(wanted: boolean): void } | null;
+  private readonly leaveGuard: HomeControllerOptions['leaveGuard'] | null;
 
   private foregroundValue = true;
   private canDrawOverlaysValue = true;
@@ -87,6 +100,7 @@ export class HomeController extends ChangeNotifier {
     this.lifecycle = options.lifecycle;
     this.ui = options.ui;
     this.wakeLock = options.wakeLock ?? null;
+    this.leaveGuard = options.leaveGuard ?? null;
   }
 
   /** The app is in the foreground (lifecycle resumed). */
@@ -155,6 +169,8 @@ export class HomeController extends ChangeNotifier {
   private readonly onSessionChanged = (): void => {
     if (this.disposed) return;
     this.wakeLock?.setWanted(this.running);
+    // From the start of a trip until its settlement page has closed.
+    this.leaveGuard?.setWanted(this.running || this.session.finalization !== null, this.refuseLeaving);
     if (this.foregroundValue) this.notifyListeners();
     else void this.syncOverlay();
   };
@@ -204,9 +220,20 @@ export class HomeController extends ChangeNotifier {
     if (warning) this.message(warning);
   }
 
-  /** The meter button while running: stops the trip and opens its settlement page once. */
+  private readonly refuseLeaving = (): void => this.message(LEAVE_REFUSED_TEXT);
+
+  /**
+   * The meter button while running: stops the trip and opens its settlement page once. A
+   * tap within 1.5 s of the trip's start is ignored (a clock set back before the start
+   * does not lock the button).
+   */
   async finishTrip(): Promise<void> {
     if (this.settlementOpenValue) return;
+    const startedAt = this.session.startedAt;
+    if (startedAt !== null) {
+      const sinceStart = this.session.now() - startedAt;
+      if (sinceStart >= 0 && sinceStart < FINISH_LOCKOUT_MICROS) return;
+    }
     const finalization = this.session.finish();
     if (!finalization) return;
     this.settlementOpenValue = true;
@@ -239,6 +266,7 @@ export class HomeController extends ChangeNotifier {
     this.session.removeListener(this.onSessionChanged);
     this.session.dispose();
     this.wakeLock?.setWanted(false);
+    this.leaveGuard?.setWanted(false, this.refuseLeaving);
     super.dispose();
   }
 }

@@ -7,15 +7,22 @@ import type { NativeMapState } from './native_map_state';
 
 export const MAP_UNAVAILABLE_TEXT = '地圖暫時無法顯示，計費不受影響';
 
+/** A host's base map. */
+export interface BaseMap {
+  readonly style: StyleSpecification;
+  /** Plain text shown on the map as the base map's terms ask; null for a map drawn from our own data. */
+  readonly attribution: string | null;
+  /** One line about the base map shown over it (e.g. settings that could not be used), or null. */
+  readonly notice?: string | null;
+}
+
 export interface MapViewProps {
   readonly state: NativeMapState;
-  /** The base map's style; a rejection leaves the plain surface with the unavailable line. */
-  readonly loadStyle: () => Promise<StyleSpecification>;
+  /** The base map; a rejection leaves the plain surface with the unavailable line. */
+  readonly loadBaseMap: () => Promise<BaseMap>;
   /** Where the map looks before the first fix. */
   readonly initialCenter: GeoPoint;
   readonly initialZoom: number;
-  /** The base map's attribution, shown on the map; false for a map drawn from our own data. */
-  readonly attribution: string | false;
   /** Receives the drawn map's test handle once it is up, and null when it goes. */
   readonly onProbe?: (probe: MapProbe | null) => void;
 }
@@ -41,12 +48,13 @@ function canDrawWebGl(): boolean {
  * it stays a plain surface with one line saying so. Every pointer sequence that starts
  * on it belongs to the map: nothing behind it scrolls or drags.
  */
-export function MapView({ state, loadStyle, initialCenter, initialZoom, attribution, onProbe }: MapViewProps) {
+export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProbe }: MapViewProps) {
   const shell = useRef<HTMLDivElement>(null);
   const container = useRef<HTMLDivElement>(null);
   const [phase, setPhase] = useState<Phase>('loading');
+  const [notice, setNotice] = useState<string | null>(null);
   // Read once: the map is created once per view.
-  const [start] = useState(() => ({ loadStyle, initialCenter, initialZoom, attribution, onProbe }));
+  const [start] = useState(() => ({ loadBaseMap, initialCenter, initialZoom, onProbe }));
 
   useEffect(() => {
     const element = shell.current!;
@@ -67,14 +75,15 @@ export function MapView({ state, loadStyle, initialCenter, initialZoom, attribut
     void (async () => {
       try {
         if (!canDrawWebGl()) throw new Error('WebGL is not available');
-        const [{ MapLibreSurface }, style] = await Promise.all([import('./maplibre_surface'), start.loadStyle()]);
+        const [{ MapLibreSurface }, baseMap] = await Promise.all([import('./maplibre_surface'), start.loadBaseMap()]);
         if (gone) return;
+        setNotice(baseMap.notice ?? null);
         const surface = MapLibreSurface.start({
           container: container.current!,
-          style,
+          style: baseMap.style,
           center: start.initialCenter,
           zoom: start.initialZoom,
-          attribution: start.attribution,
+          attribution: baseMap.attribution,
           onStyleReady: (ready) => {
             if (gone) return;
             stopDisplay = new MapDisplay(state, ready).start();
@@ -108,6 +117,26 @@ export function MapView({ state, loadStyle, initialCenter, initialZoom, attribut
       style={{ position: 'absolute', inset: 0, background: '#E8EAED', touchAction: 'none', overscrollBehavior: 'none' }}
     >
       <div ref={container} style={{ position: 'absolute', inset: 0 }} />
+      {phase === 'ready' && notice !== null && (
+        <div
+          data-testid="map-notice"
+          role="status"
+          style={{
+            position: 'absolute',
+            left: 16,
+            right: 16,
+            top: '46%',
+            padding: '6px 10px',
+            borderRadius: 10,
+            textAlign: 'center',
+            fontSize: 12,
+            color: '#3C4043',
+            background: 'rgba(255, 255, 255, 0.92)',
+          }}
+        >
+          {notice}
+        </div>
+      )}
       {phase === 'unavailable' && (
         <div
           data-testid="map-unavailable"

@@ -40,8 +40,8 @@ export interface MapStartOptions {
   readonly style: maplibregl.StyleSpecification;
   readonly center: GeoPoint;
   readonly zoom: number;
-  /** Shown in the map's corner; false for a map drawn from our own data. */
-  readonly attribution: string | false;
+  /** Plain text shown in the map's corner; null for a map drawn from our own data. */
+  readonly attribution: string | null;
   /** The base style's layers are ready: overlays can be drawn from now on. */
   readonly onStyleReady: (surface: MapLibreSurface) => void;
   /** The map is drawn with its base map (the first full drawing, or the first tile after a failed start). */
@@ -94,8 +94,11 @@ export class MapLibreSurface implements MapSurface {
       // Labels show at once instead of fading in after every turn of the map.
       fadeDuration: 0,
     });
-    if (options.attribution !== false) {
-      map.addControl(new maplibregl.AttributionControl({ compact: true, customAttribution: options.attribution }), 'top-right');
+    if (options.attribution !== null) {
+      // MapLibre writes attributions as HTML; a configured text is shown as text.
+      const text = document.createElement('span');
+      text.textContent = options.attribution;
+      map.addControl(new maplibregl.AttributionControl({ compact: true, customAttribution: text.innerHTML }), 'top-right');
     }
     const surface = new MapLibreSurface(map);
     // Usable once drawn with its base map. A failure before that (style, every tile) is a

@@ -94,10 +94,9 @@ export class SimHost implements NativeHost {
     this.registry.registerViewFactory(HOST_MAP_VIEW_TYPE, () =>
       createElement(MapView, {
         state: this.map,
-        loadStyle: async () => offlineMapStyle(),
+        loadBaseMap: async () => ({ style: offlineMapStyle(), attribution: null }),
         initialCenter: SIMULATED_MAP_CENTER,
         initialZoom: SIMULATED_MAP_ZOOM,
-        attribution: false,
         onProbe: (probe) => (this.mapView = probe),
       }),
     );

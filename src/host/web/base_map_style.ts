@@ -2,16 +2,14 @@ import type { ExpressionSpecification, StyleSpecification } from 'maplibre-gl';
 import { FormatError, TimeoutError } from '../../platform/errors';
 
 /**
- * The browser host's base map, in one place: OpenFreeMap's "liberty" vector style, free
- * to use without a key and for commercial use, on OpenStreetMap data.
+ * The browser host's default base map, in one place: OpenFreeMap's "liberty" vector
+ * style, free to use without a key and for commercial use, on OpenStreetMap data.
+ * services.json may name another (its shipped defaults are these).
  */
 export const DEFAULT_BASE_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
 
-/** Shown on the map, as OpenFreeMap's and OpenStreetMap's terms ask. */
-export const BASE_MAP_ATTRIBUTION =
-  '<a href="https://openfreemap.org" target="_blank" rel="noopener">OpenFreeMap</a> ' +
-  '<a href="https://www.openmaptiles.org/" target="_blank" rel="noopener">© OpenMapTiles</a> ' +
-  'Data from <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>';
+/** Shown on the map as plain text, as OpenFreeMap's and OpenStreetMap's terms ask. */
+export const BASE_MAP_ATTRIBUTION = 'OpenFreeMap © OpenMapTiles Data from OpenStreetMap';
 
 /** The longest the style document may take to arrive, milliseconds. */
 export const BASE_MAP_STYLE_TIMEOUT_MILLIS = 15_000;

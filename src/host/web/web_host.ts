@@ -3,52 +3,104 @@ import type { CodecValue } from '../../platform/codec';
 import { HostRegistry, MissingPluginException, PlatformException, type MethodCall } from '../../platform/method_channel';
 import { argumentMap, bytesArgument, textArgument } from '../common/host_arguments';
 import { mapChannelHandler } from '../common/map_channel_handler';
-import { simulatedProviders } from '../sim/simulated_providers';
 import { NativeMapState } from '../common/native_map_state';
 import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_MAP_VIEW_TYPE, HOST_PLATFORM_CHANNEL } from '../common/channel_names';
 import { MapView } from '../common/map_view';
-import { BASE_MAP_ATTRIBUTION, DEFAULT_BASE_MAP_STYLE_URL, loadBaseMapStyle } from './base_map_style';
+import { loadBaseMapStyle } from './base_map_style';
 import { navigateWithGoogleMaps, openExternalPage } from './external_pages';
 import { PictureInPictureOverlay } from './picture_in_picture_overlay';
 import { shareReceipt } from './receipt_share';
 import { WebSpeech } from './web_speech';
+import { WebMapProviders } from './web_map_providers';
+import {
+  DEFAULT_SERVICE_SETTINGS,
+  loadServiceSettings,
+  pageServiceSettingsUrl,
+  SERVICE_SETTINGS_FILE,
+  type LoadedServiceSettings,
+  type ServiceSettings,
+} from './service_settings';
 
-/**
- * The native host of the app running in a phone's browser, on web platform APIs: the
- * overlay meter in a Picture-in-Picture window, prompts through speech synthesis, Google
- * Maps and external pages in new browsing contexts, the receipt through Web Share (or a
- * download), the map on a public vector base map, and the version from the build. Routes and place search come from the
- * offline providers until network services are configured.
- */
 export interface WebHostOptions {
-  /** The base map's style document; OpenFreeMap's "liberty" unless given. */
-  readonly baseMapStyleUrl?: string;
+  /** Where services.json is read from; beside the page when not given. */
+  readonly settingsUrl?: string;
+  /** For tests: stands in for the network. */
+  readonly fetch?: typeof fetch;
 }
 
 /** Where the map looks before the first fix: all of Taiwan. */
 const TAIWAN_CENTER = { latitude: 23.7, longitude: 120.96 };
 const TAIWAN_ZOOM = 6.5;
 
+/**
+ * The native host of the app running in a phone's browser, on web platform APIs: the
+ * overlay meter in a Picture-in-Picture window, prompts through speech synthesis, Google
+ * Maps and external pages in new browsing contexts, the receipt through Web Share (or a
+ * download), the map on the vector base map, and the version from the build. The base map,
+ * routes and place search come from the network services named in services.json
+ * (a vector tile style, GraphHopper, Nominatim), read once at start.
+ */
 export class WebHost extends HostRegistry {
   readonly map = new NativeMapState();
   private readonly overlay = new PictureInPictureOverlay();
   private readonly speech = new WebSpeech();
 
+  /** The service settings once read: never rejects (a bad file gives the shipped defaults). */
+  readonly serviceSettings: Promise<LoadedServiceSettings>;
+  private loadedSettings: LoadedServiceSettings | null = null;
+
   constructor(options: WebHostOptions = {}) {
     super();
+    const settingsUrl = options.settingsUrl ?? pageServiceSettingsUrl();
+    this.serviceSettings = loadServiceSettings(settingsUrl, options.fetch).then((loaded) => {
+      this.loadedSettings = loaded;
+      // For whoever deploys: which field was wrong.
+      if (loaded.problem !== null) console.warn(`${SERVICE_SETTINGS_FILE}: ${loaded.detail ?? ''}`);
+      return loaded;
+    });
+    const providers = new WebMapProviders(this.serviceSettings, options.fetch);
     this.setHostHandler(HOST_ANDROID_CHANNEL, (call) => this.android(call));
-    this.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, simulatedProviders));
+    this.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, providers));
     this.setHostHandler(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
-    const styleUrl = options.baseMapStyleUrl ?? DEFAULT_BASE_MAP_STYLE_URL;
+    const fetchStyle = options.fetch ?? fetch;
     this.registerViewFactory(HOST_MAP_VIEW_TYPE, () =>
       createElement(MapView, {
         state: this.map,
-        loadStyle: () => loadBaseMapStyle(styleUrl),
+        loadBaseMap: async () => {
+          await this.serviceSettings;
+          return {
+            style: await loadBaseMapStyle(this.tileStyleUrl, fetchStyle),
+            attribution: this.tileAttribution,
+            notice: this.settingsProblem,
+          };
+        },
         initialCenter: TAIWAN_CENTER,
         initialZoom: TAIWAN_ZOOM,
-        attribution: BASE_MAP_ATTRIBUTION,
       }),
     );
+  }
+
+  /** The settings in use: the shipped defaults until services.json has been read. */
+  get settings(): ServiceSettings {
+    return this.loadedSettings?.settings ?? DEFAULT_SERVICE_SETTINGS;
+  }
+
+  /** The base map's style address, for the map view (final once `serviceSettings` has resolved). */
+  get tileStyleUrl(): string {
+    return this.settings.tiles.styleUrl;
+  }
+
+  /** The base map's attribution, for the map view (final once `serviceSettings` has resolved). */
+  get tileAttribution(): string {
+    return this.settings.tiles.attribution;
+  }
+
+  /**
+   * A sentence for the map when services.json was malformed (the shipped defaults serve
+   * instead); null when the settings are fine or not read yet.
+   */
+  get settingsProblem(): string | null {
+    return this.loadedSettings?.problem ?? null;
   }
 
   private async android(call: MethodCall): Promise<CodecValue> {
