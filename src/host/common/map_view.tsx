@@ -117,43 +117,32 @@ export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProb
       style={{ position: 'absolute', inset: 0, background: '#E8EAED', touchAction: 'none', overscrollBehavior: 'none' }}
     >
       <div ref={container} style={{ position: 'absolute', inset: 0 }} />
-      {phase === 'ready' && notice !== null && (
-        <div
-          data-testid="map-notice"
-          role="status"
-          style={{
-            position: 'absolute',
-            left: 16,
-            right: 16,
-            top: '46%',
-            padding: '6px 10px',
-            borderRadius: 10,
-            textAlign: 'center',
-            fontSize: 12,
-            color: '#3C4043',
-            background: 'rgba(255, 255, 255, 0.92)',
-          }}
-        >
-          {notice}
-        </div>
-      )}
-      {phase === 'unavailable' && (
-        <div
-          data-testid="map-unavailable"
-          role="status"
-          style={{
-            position: 'absolute',
-            left: 16,
-            right: 16,
-            top: '46%',
-            textAlign: 'center',
-            fontSize: 13,
-            color: '#5F6368',
-          }}
-        >
-          {MAP_UNAVAILABLE_TEXT}
-        </div>
-      )}
+      {phase === 'ready' && notice !== null && <MapLine testId="map-notice" text={notice} />}
+      {phase === 'unavailable' && <MapLine testId="map-unavailable" text={MAP_UNAVAILABLE_TEXT} />}
+    </div>
+  );
+}
+
+/** One short line over the middle of the map. */
+function MapLine({ testId, text }: { testId: string; text: string }) {
+  return (
+    <div
+      data-testid={testId}
+      role="status"
+      style={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        top: '46%',
+        padding: '6px 10px',
+        borderRadius: 10,
+        textAlign: 'center',
+        fontSize: 13,
+        color: '#3C4043',
+        background: 'rgba(255, 255, 255, 0.92)',
+      }}
+    >
+      {text}
     </div>
   );
 }
