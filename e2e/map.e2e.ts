@@ -34,9 +34,11 @@ function invoke(page: Page, method: string, args: unknown = null): Promise<Answe
   );
 }
 
+/** Opens the app and waits for the drawn map; with the simulated drive also for the car's first fix. */
 async function openMap(page: Page, query = '?host=sim&gps=sim'): Promise<void> {
   await page.goto(`/${query}`);
   await page.waitForFunction(() => window.__simHost?.mapView?.loaded() === true);
+  if (query.includes('gps=sim')) await page.waitForFunction(() => window.__simHost!.mapView!.marker() !== null);
 }
 
 const probe = <T>(page: Page, read: (probe: NonNullable<NonNullable<typeof window.__simHost>['mapView']>) => T | Promise<T>) =>
