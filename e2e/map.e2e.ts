@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect, type Page } from '@playwright/test';
 import { keepLocal } from './support/local_only';
 import { readMeter, waitForDistance } from './support/meter_page';
@@ -48,6 +49,12 @@ const idle = (page: Page) => probe(page, (map) => map.idle());
 const camera = (page: Page) => probe(page, (map) => map.camera());
 const marker = (page: Page) => probe(page, (map) => map.marker());
 
+/** The map view (not the rest of the home screen) free of axe violations. */
+async function expectMapAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).include('[data-testid="native-map"]').analyze();
+  expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
 /** A line east along Xinyi Rd with `count` points, as [latitude, longitude]. */
 function lineEast(count: number, fromLongitude = 121.5335): [number, number][] {
   return Array.from({ length: count }, (_, index) => [25.0335, fromLongitude + index * 0.0001] as [number, number]);
@@ -70,6 +77,7 @@ test('the simulated host draws its streets and the car moves along them', async 
   expect((await marker(page))!.latitude).toBeCloseTo(25.0335, 6);
   await expect.poll(async () => Math.abs((await camera(page)).longitude - (await marker(page))!.longitude)).toBeLessThan(0.0005);
   await page.screenshot({ path: screenshotPath('map-idle.png') });
+  await expectMapAccessible(page);
 });
 
 test('a route answer draws the route, shown whole, and clearRoute removes it', async ({ page }) => {
@@ -252,6 +260,7 @@ test.describe('browser host', () => {
     const attribution = page.locator('.maplibregl-ctrl-attrib');
     await expect(attribution).toContainText('OpenFreeMap © OpenMapTiles Data from OpenStreetMap');
     await expect(attribution).toBeInViewport();
+    await expectMapAccessible(page);
 
     // Driving on into an area without coverage: new tiles fail, the map stays.
     tiles = 'fail';

@@ -114,6 +114,8 @@ export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProb
       ref={shell}
       data-testid="native-map"
       data-phase={phase}
+      role="region"
+      aria-label="地圖"
       style={{ position: 'absolute', inset: 0, background: '#E8EAED', touchAction: 'none', overscrollBehavior: 'none' }}
     >
       <div ref={container} style={{ position: 'absolute', inset: 0 }} />
