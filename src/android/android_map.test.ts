@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatError, StateError, TimeoutError } from '../platform/errors';
 import { MissingPluginException, PlatformException } from '../platform/method_channel';
 import { SimHost, SIM_MAP_CHANNEL, type SimBehaviour } from '../host/sim/sim_host';
+import { MapView } from '../host/common/map_view';
+import { WebHost } from '../host/web/web_host';
 import { AndroidAppleMap, UNKNOWN_PROVIDER_NAMES, type MapPlace } from './android_map';
 
 const destination: MapPlace = { name: '臺北車站', address: '100臺北市中正區北平西路3號', latitude: 25.047924, longitude: 121.517081 };
@@ -224,6 +226,13 @@ describe('the map view', () => {
     });
     expect(new AndroidAppleMap(withView).view()).toBe(view);
     expect(created).toEqual(['kiv-apple-map']);
+  });
+
+  it.each([
+    ['simulated', () => new SimHost()],
+    ['browser', () => new WebHost({ fetch: async () => new Response('{}') })],
+  ])('is the MapLibre view on the %s host', (_, makeHost) => {
+    expect(new AndroidAppleMap(makeHost()).view().type).toBe(MapView);
   });
 
   it('is a plain surface on a host without a map view', () => {

@@ -90,7 +90,10 @@ export class MapLibreSurface implements MapSurface {
       center: [options.center.longitude, options.center.latitude],
       zoom: options.zoom,
       attributionControl: false,
+      // A flat map: tilting only hides the streets ahead behind the controls.
       pitchWithRotate: false,
+      touchPitch: false,
+      maxPitch: 0,
       // Labels show at once instead of fading in after every turn of the map.
       fadeDuration: 0,
     });
