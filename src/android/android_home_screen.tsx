@@ -27,6 +27,7 @@ import { AndroidAppleMap } from './android_map';
 import { MeterRowPageButtons, useAppInfoService } from './meter_row_page_buttons';
 import { openSettlementScreen } from '../screens/settlement_screen';
 import { installDestinationSearchHook } from '../screens/destination_search_hook';
+import { UpdateEntry } from './update_entry';
 
 export interface AndroidHomeScreenProps {
   /** The location service the meter reads positions from. */
@@ -143,6 +144,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
           <Box sx={{ mt: 1, fontSize: 10, color: taxiColors.greyText, textAlign: 'center' }}>
             計費由本機 GPS 與時間獨立計算
           </Box>
+          <UpdateEntry updates={controller.updates} />
         </BottomPanel>
       </Box>
     </Box>

@@ -14,6 +14,8 @@ import {
   type SettlementRequest,
 } from './home_controller';
 import { MeterSession, START_WITHOUT_FIX_WARNING } from './meter_session';
+import { SimHost, SIM_UPDATES_CHANNEL } from '../host/sim/sim_host';
+import { AndroidUpdatePlatform, AndroidUpdates } from './android_updates';
 
 const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
 
@@ -92,6 +94,8 @@ function setUp(initial?: Record<string, string>) {
   const lifecycle = new FakeLifecycle();
   const ui = new FakeUi();
   const wake: boolean[] = [];
+  const host = new SimHost();
+  const navigation = { active: false };
   const leaveGuard = { wanted: false, changes: 0, refuseBack: () => {} };
   const controller = new HomeController({
     session,
@@ -99,6 +103,8 @@ function setUp(initial?: Record<string, string>) {
     lifecycle,
     ui,
     wakeLock: { setWanted: (wanted) => wake.push(wanted) },
+    updates: new AndroidUpdates(new AndroidUpdatePlatform(host)),
+    navigating: () => navigation.active,
     leaveGuard: {
       setWanted: (wanted, onRefusedBack) => {
         if (wanted !== leaveGuard.wanted) leaveGuard.changes++;
@@ -107,7 +113,7 @@ function setUp(initial?: Record<string, string>) {
       },
     },
   });
-  return { kv, location, storage, session, platform, lifecycle, ui, controller, wake, leaveGuard };
+  return { kv, location, storage, session, platform, lifecycle, ui, controller, wake, leaveGuard, host, navigation };
 }
 
 describe('meter texts', () => {
@@ -340,6 +346,64 @@ describe('HomeController', () => {
     lifecycle.set('resumed');
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.canDrawOverlays).toBe(true);
+    controller.dispose();
+  });
+
+  it('keeps updates waiting before stored data is read, during a trip, its settlement and navigation', async () => {
+    const { controller, ui, host, navigation, session } = setUp({ trip_state_v2: snapshot(60_000, 100) });
+    let answer: (value: boolean) => void = () => {};
+    ui.askResume = () => new Promise((resolve) => (answer = resolve));
+    const started = controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // The resume question is open: nothing has been read into the meter yet.
+    expect(controller.updates.busy).toBe(true);
+    answer(false);
+    await started;
+    expect([controller.updates.busy, host.updates.busy]).toEqual([false, false]);
+
+    const busy: boolean[] = [];
+    controller.addListener(() => busy.push(controller.updates.busy));
+    await controller.startTrip();
+    expect(controller.updates.busy).toBe(true);
+    vi.advanceTimersByTime(3_000);
+    const finished = controller.finishTrip();
+    expect(controller.updates.busy).toBe(true);
+    ui.closeSettlement();
+    await finished;
+    expect(session.finalization).toBeNull();
+    expect([controller.updates.busy, host.updates.busy]).toEqual([false, false]);
+
+    navigation.active = true;
+    controller.updateSafety();
+    expect(host.updates.busy).toBe(true);
+    navigation.active = false;
+    controller.updateSafety();
+    // The host hears each change once, however often the screen reports it.
+    const told = host.callsOf(SIM_UPDATES_CHANNEL, 'setBusy').map((call) => (call.arguments as { busy: boolean }).busy);
+    expect(told).toEqual([false, true, false, true, false]);
+    expect(busy).toContain(true);
+    controller.dispose();
+    expect(host.hasAppHandler(SIM_UPDATES_CHANNEL)).toBe(false);
+  });
+
+  it('checks for updates automatically at start and on every return to the foreground', async () => {
+    const { controller, lifecycle, host } = setUp();
+    await controller.start();
+    lifecycle.set('inactive');
+    lifecycle.set('hidden');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.updates.foreground).toBe(false);
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    lifecycle.set('inactive');
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.callsOf(SIM_UPDATES_CHANNEL, 'check').map((call) => call.arguments)).toEqual([
+      { manual: false },
+      { manual: false },
+      { manual: false },
+    ]);
+    expect(controller.updates.message).toBeNull();
     controller.dispose();
   });
 

@@ -6,6 +6,8 @@ import { km, money, tripDuration } from '../models/trip_format';
 import type { MeterStorage } from '../services/storage';
 import type { TripFinalization } from '../services/trip_finalization';
 import type { MeterSession } from './meter_session';
+import { AndroidUpdates } from './android_updates';
+import { updateWouldDisturb } from './update_safety';
 
 export const RESUME_TITLE = '發現未結束的行程';
 export const RESUME_TEXT =
@@ -63,6 +65,13 @@ export interface HomeControllerOptions {
    * `onRefusedBack`, and closing the page asks first.
    */
   readonly leaveGuard?: { setWanted(wanted: boolean, onRefusedBack: () => void): void };
+  /** The app's one update controller; a new one on the app's native host unless given. */
+  readonly updates?: AndroidUpdates;
+  /**
+   * Whether in-app navigation is active; updates wait while it is. Whoever changes that
+   * state calls `updateSafety()` afterwards.
+   */
+  readonly navigating?: () => boolean;
 }
 
 /** Kilometres with three decimals, " km · ", and the billed time: "1.234 km · 00:05:07". */
@@ -84,6 +93,9 @@ export class HomeController extends ChangeNotifier {
   private readonly ui: HomeUi;
   private readonly wakeLock: { setWanted(wanted: boolean): void } | null;
   private readonly leaveGuard: HomeControllerOptions['leaveGuard'] | null;
+  /** Checks for, downloads and installs updates between trips; lives as long as the screen. */
+  readonly updates: AndroidUpdates;
+  private readonly navigating: () => boolean;
 
   private foregroundValue = true;
   private canDrawOverlaysValue = true;
@@ -101,6 +113,8 @@ export class HomeController extends ChangeNotifier {
     this.ui = options.ui;
     this.wakeLock = options.wakeLock ?? null;
     this.leaveGuard = options.leaveGuard ?? null;
+    this.updates = options.updates ?? new AndroidUpdates();
+    this.navigating = options.navigating ?? (() => false);
   }
 
   /** The app is in the foreground (lifecycle resumed). */
@@ -139,6 +153,8 @@ export class HomeController extends ChangeNotifier {
     this.started = true;
     this.removeLifecycleObserver = this.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
     this.session.addListener(this.onSessionChanged);
+    this.updates.addListener(this.onUpdatesChanged);
+    void this.updates.check();
     this.initialization = this.initialize();
     // Opened out of view (e.g. restored in the background): start as the lifecycle says.
     if (this.lifecycle.state !== 'resumed') this.didChangeAppLifecycleState(this.lifecycle.state);
@@ -156,6 +172,7 @@ export class HomeController extends ChangeNotifier {
         else await this.session.discardTrip();
       }
       this.session.markStorageReady();
+      this.updateSafety();
     } catch (error) {
       // storageReady stays false: no trip can be started in this run.
       this.message(READ_FAILED_PREFIX + errorText(error));
@@ -168,6 +185,7 @@ export class HomeController extends ChangeNotifier {
 
   private readonly onSessionChanged = (): void => {
     if (this.disposed) return;
+    this.updateSafety();
     this.wakeLock?.setWanted(this.running);
     // From the start of a trip until its settlement page has closed.
     this.leaveGuard?.setWanted(this.running || this.session.finalization !== null, this.refuseLeaving);
@@ -211,7 +229,31 @@ export class HomeController extends ChangeNotifier {
       void this.refreshOverlayPermission();
       this.notifyListeners();
     }
+    this.updateSafety();
+    if (!wasForeground && this.foregroundValue) void this.updates.check();
     void this.syncOverlay();
+  }
+
+  /** A redraw, as for the session: in the background nothing is drawn. */
+  private readonly onUpdatesChanged = (): void => {
+    if (!this.disposed && this.foregroundValue) this.notifyListeners();
+  };
+
+  /**
+   * Tells the update controller whether installing now would disturb taxi work and whether
+   * the app is in front. Called after every change of the work or the lifecycle; the
+   * controller ignores values it already has.
+   */
+  updateSafety(): void {
+    if (this.disposed) return;
+    const busy = updateWouldDisturb({
+      storageReady: this.session.storageReady,
+      running: this.session.startedAt !== null,
+      finalizing: this.session.finalization !== null,
+      settlementOpen: this.settlementOpenValue,
+      navigating: this.navigating(),
+    });
+    this.updates.setSafety(busy, this.foregroundValue);
   }
 
   /** The meter button while idle. */
@@ -237,6 +279,7 @@ export class HomeController extends ChangeNotifier {
     const finalization = this.session.finish();
     if (!finalization) return;
     this.settlementOpenValue = true;
+    this.updateSafety();
     this.platform.hideOverlay().catch(() => undefined);
     this.ui.hideMessage();
     this.notifyListeners();
@@ -267,6 +310,8 @@ export class HomeController extends ChangeNotifier {
     this.session.dispose();
     this.wakeLock?.setWanted(false);
     this.leaveGuard?.setWanted(false, this.refuseLeaving);
+    this.updates.removeListener(this.onUpdatesChanged);
+    this.updates.dispose();
     super.dispose();
   }
 }

@@ -26,8 +26,11 @@
  *                                          'remaining'), renderedFeatures(layer), camera(), marker(), clicks(), idle()
  *   overlayPermission, googleMapsInstalled, pagesOpen, appVersion   settable answers
  *   callApp(channel, method, args?)        a host-to-app call
+ *   updates                                offered ({ versionCode, versionName, releaseNotes } or null),
+ *                                          packageBytes, downloadSteps, stepMillis, installPermission,
+ *                                          busy (last "setBusy"), downloaded, installs, downloading
  * Channel names: "app.taximeter.zelta/android", "app.taximeter.zelta/map",
- * "app.taximeter.zelta/platform".
+ * "app.taximeter.zelta/platform", "app.taximeter.zelta/updates".
  */
 import { codecCopy, type CodecValue } from '../platform/codec';
 import { setNativeHost } from '../platform/method_channel';

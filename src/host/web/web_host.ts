@@ -4,13 +4,21 @@ import { HostRegistry, MissingPluginException, PlatformException, type MethodCal
 import { argumentMap, bytesArgument, textArgument } from '../common/host_arguments';
 import { mapChannelHandler } from '../common/map_channel_handler';
 import { NativeMapState } from '../common/native_map_state';
-import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_MAP_VIEW_TYPE, HOST_PLATFORM_CHANNEL } from '../common/channel_names';
+import {
+  HOST_ANDROID_CHANNEL,
+  HOST_MAP_CHANNEL,
+  HOST_MAP_VIEW_TYPE,
+  HOST_PLATFORM_CHANNEL,
+  HOST_UPDATES_CHANNEL,
+} from '../common/channel_names';
 import { MapView } from '../common/map_view';
 import { loadBaseMapStyle } from './base_map_style';
 import { navigateWithGoogleMaps, openExternalPage } from './external_pages';
 import { PictureInPictureOverlay } from './picture_in_picture_overlay';
 import { shareReceipt } from './receipt_share';
 import { WebSpeech } from './web_speech';
+import { ServiceWorkerUpdates } from './service_worker_updates';
+import { UPDATE_PROGRESS_CHANNEL } from './update_worker_protocol';
 import { WebMapProviders } from './web_map_providers';
 import {
   DEFAULT_SERVICE_SETTINGS,
@@ -36,14 +44,26 @@ const TAIWAN_ZOOM = 6.5;
  * The native host of the app running in a phone's browser, on web platform APIs: the
  * overlay meter in a Picture-in-Picture window, prompts through speech synthesis, Google
  * Maps and external pages in new browsing contexts, the receipt through Web Share (or a
- * download), the map on the vector base map, and the version from the build. The base map,
- * routes and place search come from the network services named in services.json
- * (a vector tile style, GraphHopper, Nominatim), read once at start.
+ * download), the map on the vector base map, the version from the build, and updates
+ * through the service worker. The base map, routes and place search come from the
+ * network services named in services.json (a vector tile style, GraphHopper,
+ * Nominatim), read once at start.
  */
 export class WebHost extends HostRegistry {
   readonly map = new NativeMapState();
   private readonly overlay = new PictureInPictureOverlay();
   private readonly speech = new WebSpeech();
+  private readonly updates = new ServiceWorkerUpdates({
+    runningBuild: Number(__APP_BUILD__),
+    versionUrl: `${import.meta.env.BASE_URL}version.json`,
+    fetch: (input, init) => fetch(input, init),
+    registration: async () =>
+      typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker.getRegistration() : undefined,
+    callApp: (method, args) => this.callApp(HOST_UPDATES_CHANNEL, method, args),
+    storage: () => sessionStorage,
+    reload: () => window.location.reload(),
+    progressChannel: () => (typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(UPDATE_PROGRESS_CHANNEL)),
+  });
 
   /** The service settings once read: never rejects (a bad file gives the shipped defaults). */
   readonly serviceSettings: Promise<LoadedServiceSettings>;
@@ -62,6 +82,7 @@ export class WebHost extends HostRegistry {
     this.setHostHandler(HOST_ANDROID_CHANNEL, (call) => this.android(call));
     this.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, providers));
     this.setHostHandler(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
+    this.setHostHandler(HOST_UPDATES_CHANNEL, this.updates.handle);
     const fetchStyle = options.fetch ?? fetch;
     this.registerViewFactory(HOST_MAP_VIEW_TYPE, () =>
       createElement(MapView, {
