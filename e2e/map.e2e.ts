@@ -112,6 +112,9 @@ test('a route answer draws the route, shown whole, and clearRoute removes it', a
 
 test('navigation frames move the marker, draw the line ahead and turn the map course up', async ({ page }) => {
   await openMap(page, '?host=sim');
+  // The planned route starts behind the car: the part driven stays drawn, muted.
+  const label = '信義路';
+  await invoke(page, 'route', { fromLat: 25.0335, fromLon: 121.53, toLat: 25.0335, toLon: 121.5374, label, avoidHighways: false });
   await invoke(page, 'follow');
   await invoke(page, 'updateNavigation', frame());
 
