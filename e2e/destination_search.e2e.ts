@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { test, expect, type Locator, type Page } from '@playwright/test';
+import { expectNoAxeViolations } from './support/accessibility';
 import { geo, installGeolocationDouble } from './support/geolocation_double';
 import { openApp } from './support/meter_page';
 import { screenshotPath } from './support/screenshots';
@@ -48,11 +48,6 @@ async function search(page: Page, text: string): Promise<void> {
   await page.getByTestId('search-field').fill(text);
   await page.getByTestId('search-button').click();
   await expect(page.getByTestId('search-progress')).toHaveCount(0);
-}
-
-async function expectNoAxeViolations(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`)).toEqual([]);
 }
 
 /** At least 48 × 48 px once it has grown in (snack bars enter scaled down). */

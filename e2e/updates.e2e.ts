@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { expectNoAxeViolations } from './support/axe';
+import { expectNoAxeViolations } from './support/accessibility';
 import { screenshotPath } from './support/screenshots';
 
 const OFFER = { versionCode: 42, versionName: '1.1.0', releaseNotes: '改善定位穩定度\n修正收據分享' };

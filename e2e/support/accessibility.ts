@@ -26,7 +26,7 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-export async function expectNoAxeViolations(page: Page, where: string): Promise<void> {
+export async function expectNoAxeViolations(page: Page, where = 'the page'): Promise<void> {
   await settle(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const report = violations
@@ -44,7 +44,7 @@ export async function expectNoAxeViolations(page: Page, where: string): Promise<
  * Measures every icon button a finger can reach now (none under a dialog or a covering
  * page) and gives back their names, so a caller can see that the ones it expects were there.
  */
-export async function expectTouchTargets(page: Page, where: string): Promise<string[]> {
+export async function expectTouchTargets(page: Page, where = 'the page'): Promise<string[]> {
   await settle(page);
   const boxes = await page.locator('.MuiIconButton-root:visible').evaluateAll((buttons) =>
     buttons
