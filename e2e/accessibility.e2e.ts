@@ -13,6 +13,9 @@ async function expectAccessible(page: Page, where: string, screenshot?: string):
   return iconButtons;
 }
 
+/** The meter button ignores a tap within 1.5 s of the start. */
+const FINISH_LOCKOUT_MILLIS = 1500;
+
 /** A start before the first fix shows a 4-second warning; a pointer resting on it keeps it open. */
 async function waitForSnackBarToGo(page: Page): Promise<void> {
   await page.mouse.move(5, 5);
@@ -30,6 +33,7 @@ test('every page and dialog of a day\'s work passes axe and has full-size icon b
   await waitForSnackBarToGo(page);
   await expectAccessible(page, 'home, running', 'a11y-home-running.png');
 
+  await page.waitForTimeout(FINISH_LOCKOUT_MILLIS);
   await meter.click();
   await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
   expect(await expectAccessible(page, 'settlement', 'a11y-settlement.png')).toEqual(['關閉結算']);
@@ -72,6 +76,14 @@ test('every page and dialog of a day\'s work passes axe and has full-size icon b
   await expect(page.getByTestId('about-version')).toHaveText(/目前版本：\d/);
   await expectAccessible(page, 'about', 'a11y-about.png');
 
+  await page.getByTestId('page-back').click();
+
+  await page.getByTestId('android-updates').click();
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  expect(await expectAccessible(page, 'updates', 'a11y-updates.png')).toContain('返回');
+  await page.getByTestId('page-back').click();
+  await page.getByTestId('open-about').click();
+
   // A snack bar over a page.
   await page.evaluate(() => (window.__simHost!.pagesOpen = false));
   await page.getByTestId('about-support').click();
@@ -98,6 +110,7 @@ test('a settlement whose store fails passes axe with its retry', async ({ page }
   await expect(meter).toBeEnabled();
   await meter.click();
   await waitForSnackBarToGo(page);
+  await page.waitForTimeout(FINISH_LOCKOUT_MILLIS);
   await page.evaluate(() => (window.__kvFaults!.failWrites = true));
   await meter.click();
   await expect(page.getByTestId('settlement-retry')).toBeVisible();
