@@ -7,6 +7,7 @@ import { MeterStorage } from '../services/storage';
 import { MICROS_PER_MILLI } from '../platform/instant';
 import { HomeController, READ_FAILED_PREFIX, detailText, type HomeUi, type SettlementRequest } from './home_controller';
 import { MeterSession, START_WITHOUT_FIX_WARNING } from './meter_session';
+import { NavigationPreferencesStore } from '../services/navigation_preferences';
 
 const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
 
@@ -91,6 +92,7 @@ function setUp(initial?: Record<string, string>) {
     lifecycle,
     ui,
     wakeLock: { setWanted: (wanted) => wake.push(wanted) },
+    routes: { preferences: new NavigationPreferencesStore(new MemoryKeyValueStore()) },
   });
   return { kv, location, storage, session, platform, lifecycle, ui, controller, wake };
 }

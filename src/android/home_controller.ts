@@ -6,6 +6,10 @@ import { km, money, tripDuration } from '../models/trip_format';
 import type { MeterStorage } from '../services/storage';
 import type { TripFinalization } from '../services/trip_finalization';
 import type { MeterSession } from './meter_session';
+import { NavigationPreferencesStore } from '../services/navigation_preferences';
+import { AndroidAppleMap } from './android_map';
+import { AndroidPlatform } from './android_platform';
+import { HomeNavigation, type HomeMap, type HomeRoutesUi, type RoutePlatform } from './home_navigation';
 
 export const RESUME_TITLE = '發現未結束的行程';
 export const RESUME_TEXT =
@@ -51,7 +55,23 @@ export interface HomeControllerOptions {
   readonly ui: HomeUi;
   /** Keeps the screen on while a trip runs. */
   readonly wakeLock?: { setWanted(wanted: boolean): void };
+  /** The route half of the screen; each part defaults to the app's own. */
+  readonly routes?: HomeRoutesOptions;
 }
+
+export interface HomeRoutesOptions {
+  readonly map?: HomeMap;
+  readonly preferences?: NavigationPreferencesStore;
+  readonly platform?: RoutePlatform;
+  /** Without a screen no page or dialog opens: searches choose nothing, dialogs are cancelled. */
+  readonly ui?: HomeRoutesUi;
+}
+
+const NO_ROUTE_PAGES: HomeRoutesUi = {
+  openSearch: () => Promise.resolve(null),
+  showHighwayPreference: () => Promise.resolve(undefined),
+  confirmExternalRoutePreference: () => Promise.resolve(false),
+};
 
 /** Kilometres with three decimals, " km · ", and the billed time: "1.234 km · 00:05:07". */
 export function detailText(distanceMeters: number, elapsedMillis: number): string {
@@ -71,6 +91,8 @@ export class HomeController extends ChangeNotifier {
   private readonly lifecycle: LifecyclePort;
   private readonly ui: HomeUi;
   private readonly wakeLock: { setWanted(wanted: boolean): void } | null;
+  /** Destination, route planning, in-app navigation and the Google Maps hand-off. */
+  readonly routes: HomeNavigation;
 
   private foregroundValue = true;
   private canDrawOverlaysValue = true;
@@ -87,6 +109,32 @@ export class HomeController extends ChangeNotifier {
     this.lifecycle = options.lifecycle;
     this.ui = options.ui;
     this.wakeLock = options.wakeLock ?? null;
+    const routes = options.routes ?? {};
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the port reads the screen's live state
+    const screen = this;
+    this.routes = new HomeNavigation({
+      session: this.session,
+      map: routes.map ?? new AndroidAppleMap(),
+      preferences: routes.preferences ?? new NavigationPreferencesStore(),
+      platform: routes.platform ?? new AndroidPlatform(),
+      ui: routes.ui ?? NO_ROUTE_PAGES,
+      screen: {
+        get mounted() {
+          return !screen.disposed;
+        },
+        get foreground() {
+          return screen.foregroundValue;
+        },
+        get canDrawOverlays() {
+          return screen.canDrawOverlaysValue;
+        },
+        message: (text) => this.message(text),
+        // Out of view nothing is drawn; the return to the foreground redraws.
+        rebuild: () => {
+          if (this.foregroundValue) this.notifyListeners();
+        },
+      },
+    });
   }
 
   /** The app is in the foreground (lifecycle resumed). */
@@ -124,8 +172,11 @@ export class HomeController extends ChangeNotifier {
     if (this.started) return this.initialization ?? Promise.resolve();
     this.started = true;
     this.removeLifecycleObserver = this.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    this.routes.attach();
     this.session.addListener(this.onSessionChanged);
+    void this.routes.loadNavigationPreferences();
     this.initialization = this.initialize();
+    this.routes.startTicker();
     // Opened out of view (e.g. restored in the background): start as the lifecycle says.
     if (this.lifecycle.state !== 'resumed') this.didChangeAppLifecycleState(this.lifecycle.state);
     return this.initialization;
@@ -155,6 +206,7 @@ export class HomeController extends ChangeNotifier {
   private readonly onSessionChanged = (): void => {
     if (this.disposed) return;
     this.wakeLock?.setWanted(this.running);
+    this.routes.onSessionChanged();
     if (this.foregroundValue) this.notifyListeners();
     else void this.syncOverlay();
   };
@@ -195,6 +247,7 @@ export class HomeController extends ChangeNotifier {
       void this.refreshOverlayPermission();
       this.notifyListeners();
     }
+    this.routes.setForeground(this.foregroundValue);
     void this.syncOverlay();
   }
 
@@ -236,6 +289,7 @@ export class HomeController extends ChangeNotifier {
     if (this.disposed) return;
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = null;
+    this.routes.dispose();
     this.session.removeListener(this.onSessionChanged);
     this.session.dispose();
     this.wakeLock?.setWanted(false);

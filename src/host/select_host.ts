@@ -21,7 +21,7 @@
  *   spoken, stopSpeechCount                texts of "speak"; number of "stopSpeech"
  *   sharedPngs, openedPages, googleMapsDestinations
  *   map                                    route (drawn polyline or null), following, frame, navigating
- *   overlayPermission, googleMapsInstalled, pagesOpen, appVersion   settable answers
+ *   overlayPermission, overlayKind, googleMapsInstalled, pagesOpen, appVersion   settable answers
  *   callApp(channel, method, args?)        a host-to-app call
  * Channel names: "app.taximeter.zelta/android", "app.taximeter.zelta/map",
  * "app.taximeter.zelta/platform".
