@@ -23,13 +23,22 @@ import {
 import { MeterSession } from './meter_session';
 import { MeterRowPageButtons, useAppInfoService } from './meter_row_page_buttons';
 import { openSettlementScreen } from '../screens/settlement_screen';
+import { confirmExternalRoutePreference, showHighwayPreference } from '../pwa/routing/navigation_preferences_control';
+import type { HomeRoutesUi, RoutePlatform } from './home_navigation';
+import { RoutePanel, RouteSourceLine, RouteTopArea } from './home_route_views';
 
 export interface AndroidHomeScreenProps {
   /** The location service the meter reads positions from. */
   readonly location: LocationService;
-  /** The Android channel's overlay calls. */
-  readonly platform: OverlayPlatform;
+  /** The Android channel: the overlay meter, speech and the Google Maps hand-off. */
+  readonly platform: OverlayPlatform & RoutePlatform;
 }
+
+const routesUi: HomeRoutesUi = {
+  openSearch: () => Promise.reject(new Error('the destination search page is not part of this build yet')),
+  showHighwayPreference,
+  confirmExternalRoutePreference,
+};
 
 const homeUi: HomeUi = {
   askResume: () =>
@@ -69,6 +78,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
         lifecycle: appLifecycle(),
         ui: homeUi,
         wakeLock: new ScreenWakeLock(navigator, document),
+        routes: { platform, ui: routesUi },
       }),
   );
   useEffect(() => {
@@ -95,6 +105,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
           paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         }}
       >
+        <RouteTopArea controller={controller} />
         <Box sx={{ height: 8, flex: 'none' }} />
         {/* The card's soft shadow is cast from here: the drag area clips what lies outside the card. */}
         <Box
@@ -107,6 +118,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
         </Box>
         <Box sx={{ height: 8, flex: 'none' }} />
         <BottomPanel>
+          <RoutePanel controller={controller} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Button
               data-testid="meter-button"
@@ -132,6 +144,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
           <Box sx={{ mt: 1, fontSize: 10, color: taxiColors.greyText, textAlign: 'center' }}>
             計費由本機 GPS 與時間獨立計算
           </Box>
+          <RouteSourceLine controller={controller} />
         </BottomPanel>
       </Box>
     </Box>
