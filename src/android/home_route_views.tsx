@@ -101,22 +101,24 @@ export function RoutePanel({ controller }: { controller: HomeController }) {
   const destination = routes.destination;
   return (
     <>
-      <HighwayPreferenceControl
-        avoidHighways={routes.avoidHighways}
-        enabled={routes.preferencesLoaded && !routes.savingPreference}
-        onPressed={() => void routes.openNavigationPreferences()}
-        warning={routes.highwayWarning}
-      />
+      <Box sx={{ mb: 1 }}>
+        <HighwayPreferenceControl
+          avoidHighways={routes.avoidHighways}
+          enabled={routes.preferencesLoaded && !routes.savingPreference}
+          onPressed={() => void routes.openNavigationPreferences()}
+          warning={routes.highwayWarning}
+        />
+      </Box>
       {routes.navigating ? (
         <>
-          <Box sx={{ mt: 1 }}>
+          <Box>
             <NavStatusRow navigation={routes.nav} onStop={() => routes.stopNavigation()} />
           </Box>
           <Divider sx={{ my: 1 }} />
         </>
       ) : (
         destination && (
-          <Box data-testid="destination-block" sx={{ mt: 1 }}>
+          <Box data-testid="destination-block" sx={{ display: 'flex', flexDirection: 'column' }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <FlagIcon sx={{ color: taxiColors.primary, fontSize: 20 }} />
               <Box data-testid="destination-label" sx={{ flex: 1, fontWeight: 600, ...oneLine }}>
