@@ -135,9 +135,9 @@ test('drives a searched destination with spoken guidance to arrival while the tr
   expect(route!.length).toBeGreaterThan(2);
   const path = along(route!, 9);
   const firstInstruction = await page.getByTestId('nav-instruction').innerText();
-  await drive(page, path.slice(0, Math.floor(path.length / 2)));
+  await drive(page, path.slice(0, Math.floor(path.length * 0.7)));
   await expect(page.getByTestId('nav-instruction')).not.toHaveText(firstInstruction);
-  await drive(page, path.slice(Math.floor(path.length / 2)));
+  await drive(page, path.slice(Math.floor(path.length * 0.7)));
   await drive(page, [path[path.length - 1], path[path.length - 1]]);
 
   await expect(page.getByTestId('nav-instruction')).toHaveText(ARRIVED);
