@@ -219,3 +219,26 @@ test('a preference change while navigating waits for a matching route; Google Ma
   await expect.poll(async () => (await simView(page)).googleMapsDestinations).toEqual(['中正紀念堂 100臺北市中正區中山南路21號']);
   await finishIntoSettlement(page);
 });
+
+test('a browser without a floating window says that billing goes on over Google Maps', async ({ page }) => {
+  // The host is created as the app starts; answer as a browser without Picture-in-Picture from then on.
+  await page.addInitScript(() => {
+    Object.defineProperty(window, '__simHost', {
+      configurable: true,
+      get: () => undefined,
+      set(host: { overlayPermission: boolean; overlayKind: string }) {
+        host.overlayPermission = false;
+        host.overlayKind = 'floatingWindow';
+        Object.defineProperty(window, '__simHost', { value: host, writable: true, configurable: true });
+      },
+    });
+  });
+  await startTripToMemorial(page);
+  const hint = page.getByTestId('overlay-permission-card');
+  await expect(hint).toHaveText(/^此瀏覽器沒有浮動跳表視窗（子母畫面）.*計費仍會繼續/);
+  await expect(hint.getByRole('button')).toHaveCount(0);
+  await page.getByTestId('navigate-button').click();
+  await expect(page.getByTestId('snack-bar')).toContainText('此瀏覽器無法顯示浮動跳表視窗；切到 Google 地圖後計費仍會繼續');
+  await expect.poll(async () => (await simView(page)).googleMapsDestinations).toHaveLength(1);
+  await finishIntoSettlement(page);
+});

@@ -22,7 +22,8 @@ export function RouteTopArea({ controller }: { controller: HomeController }) {
       <Paper elevation={3} sx={{ borderRadius: '16px', display: 'flex', alignItems: 'center', pr: 0.5 }}>
         <ButtonBase
           data-testid="open-destination-search"
-          onClick={() => void routes.openSearch()}
+          // A page that fails has already been closed and its search ended; nothing is left to show.
+          onClick={() => void routes.openSearch().catch(() => undefined)}
           sx={{
             flex: 1,
             minWidth: 0,
