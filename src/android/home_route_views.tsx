@@ -19,7 +19,8 @@ export function RouteTopArea({ controller }: { controller: HomeController }) {
   const warning = routes.locationWarning;
   return (
     <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
-      <Paper elevation={3} sx={{ borderRadius: '16px', display: 'flex', alignItems: 'center', pr: 0.5 }}>
+      {/* Whole-pixel heights keep the meter's drag area on whole pixels. */}
+      <Paper elevation={3} sx={{ height: 48, borderRadius: '16px', display: 'flex', alignItems: 'center', pr: 0.5 }}>
         <ButtonBase
           data-testid="open-destination-search"
           // A page that fails has already been closed and its search ended; nothing is left to show.
@@ -30,7 +31,7 @@ export function RouteTopArea({ controller }: { controller: HomeController }) {
             justifyContent: 'flex-start',
             gap: 1,
             px: 1.5,
-            py: 1.5,
+            height: '100%',
             borderRadius: '16px',
             fontSize: 15,
             color: routes.destination ? taxiColors.onSurface : taxiColors.greyText,

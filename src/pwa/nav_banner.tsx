@@ -134,6 +134,7 @@ export function HighwayPreferenceControl({ avoidHighways, enabled, onPressed, wa
         disabled={!enabled}
         startIcon={<AltRouteIcon sx={{ fontSize: 18 }} />}
         onClick={onPressed}
+        sx={{ minHeight: 40 }}
       >
         {enabled ? `避開高速公路：${avoidHighways ? '開啟' : '關閉'}` : '讀取／儲存路線偏好中…'}
       </Button>
