@@ -26,6 +26,8 @@ import { openSettlementScreen } from '../screens/settlement_screen';
 import { confirmExternalRoutePreference, showHighwayPreference } from '../pwa/routing/navigation_preferences_control';
 import type { HomeRoutesUi, RoutePlatform } from './home_navigation';
 import { RoutePanel, RouteSourceLine, RouteTopArea } from './home_route_views';
+import { installDestinationSearchHook } from '../screens/destination_search_hook';
+import { openDestinationSearchScreen } from '../screens/destination_search_screen';
 
 export interface AndroidHomeScreenProps {
   /** The location service the meter reads positions from. */
@@ -35,7 +37,7 @@ export interface AndroidHomeScreenProps {
 }
 
 const routesUi: HomeRoutesUi = {
-  openSearch: () => Promise.reject(new Error('the destination search page is not part of this build yet')),
+  openSearch: (request) => openDestinationSearchScreen(request),
   showHighwayPreference,
   confirmExternalRoutePreference,
 };
@@ -85,6 +87,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
     void controller.start();
     return () => controller.dispose();
   }, [controller]);
+  useEffect(() => installDestinationSearchHook(() => controller.session.lastPosition), [controller]);
   useNotifier(controller);
   const appInfo = useAppInfoService();
 

@@ -5,22 +5,34 @@
  *   showSnackBar('確認收費未成功，請重試');
  *   hideSnackBar(); // hides the one shown now, if any
  *
+ *   // With an action, and no time limit: the caller hides it (by its id) when it wants.
+ *   const id = snackBars.show('已刪除', null, { label: '還原', onPressed: undo });
+ *   snackBars.hide(id);
+ *
  * `SnackBarView` is rendered once by the app shell. A new message replaces the one shown
- * and gets its own full duration. The duration is kept here, not by MUI's Snackbar, which
+ * and gets its own full duration. Pressing the action runs it and hides the bar. The duration is kept here, not by MUI's Snackbar, which
  * would pause it while the pointer rests on the bar or the window has lost focus (the
  * notification shade) and then resume with only half of it.
  */
-import { Snackbar } from '@mui/material';
+import { Button, Snackbar } from '@mui/material';
 import { ChangeNotifier } from './change_notifier';
 import { useNotifier } from './use_notifier';
 
 /** The default duration of a snack bar, milliseconds. */
 export const SNACK_BAR_MILLIS = 4000;
 
+/** The one button a snack bar may carry. */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
 export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
-  readonly durationMillis: number;
+  /** Null: stays until hidden. */
+  readonly durationMillis: number | null;
+  readonly action: SnackBarAction | null;
 }
 
 export class SnackBarController extends ChangeNotifier {
@@ -32,13 +44,25 @@ export class SnackBarController extends ChangeNotifier {
     return this.shown;
   }
 
-  /** Shows `text` for `durationMillis`, counted from now whatever the pointer or focus does. */
-  show(text: string, durationMillis = SNACK_BAR_MILLIS): void {
-    const message = { id: this.nextId++, text, durationMillis };
+  /**
+   * Shows `text` for `durationMillis` (null: until hidden), counted from now whatever the
+   * pointer or focus does, and returns its id.
+   */
+  show(text: string, durationMillis: number | null = SNACK_BAR_MILLIS, action: SnackBarAction | null = null): number {
+    const message: SnackBarMessage = { id: this.nextId++, text, durationMillis, action };
     this.shown = message;
     this.clearTimer();
-    this.hideTimer = setTimeout(() => this.hide(message.id), durationMillis);
+    if (durationMillis !== null) this.hideTimer = setTimeout(() => this.hide(message.id), durationMillis);
     this.notifyListeners();
+    return message.id;
+  }
+
+  /** The action of `id` as pressed: hides the bar, then runs the action. Nothing once `id` is gone. */
+  press(id: number): void {
+    const action = this.shown?.id === id ? this.shown.action : null;
+    if (!action) return;
+    this.hide(id);
+    action.onPressed();
   }
 
   /** Hides `id` if given and still shown, else whatever is shown. */
@@ -74,6 +98,19 @@ export function SnackBarView({ controller = snackBars }: { controller?: SnackBar
       key={message.id}
       open
       message={message.text}
+      action={
+        message.action && (
+          <Button
+            color="inherit"
+            data-testid="snack-bar-action"
+            onClick={() => controller.press(message.id)}
+            // A full touch target for a thumb in a moving car.
+            sx={{ minWidth: 64, minHeight: 48, fontWeight: 700 }}
+          >
+            {message.action.label}
+          </Button>
+        )
+      }
       // Escape only: the controller times the bar, and a tap elsewhere leaves it.
       onClose={(_event, reason) => {
         if (reason === 'escapeKeyDown') controller.hide(message.id);
