@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { geo, installGeolocationDouble } from './support/geolocation_double';
 import { openApp } from './support/meter_page';
@@ -111,6 +112,11 @@ async function expectApart(page: Page, testIds: readonly string[]): Promise<void
   }
 }
 
+async function expectNoAxeViolations(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(" ")}`)).toEqual([]);
+}
+
 async function finishIntoSettlement(page: Page): Promise<void> {
   await page.getByTestId('meter-button').click();
   await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
@@ -122,6 +128,7 @@ test('drives a searched destination with spoken guidance to arrival while the tr
   await expect(page.getByTestId('route-summary')).toHaveText(/公里|公尺|分鐘/);
   await expect(page.getByTestId('route-source')).toHaveText('地圖：模擬・路線：模擬路線（離線示範）');
   await page.getByTestId('bottom-controls').screenshot({ path: screenshotPath('navigation-destination-block.png') });
+  await expectNoAxeViolations(page);
 
   await page.getByTestId('start-navigation').click();
   await expect(page.getByTestId('nav-banner')).toBeVisible();
@@ -130,6 +137,7 @@ test('drives a searched destination with spoken guidance to arrival while the tr
   await expect(page.getByTestId('meter-button')).toBeEnabled();
   await page.screenshot({ path: screenshotPath('navigation-display.png') });
   await expectApart(page, ['nav-banner', 'meter-card', 'bottom-controls']);
+  await expectNoAxeViolations(page);
 
   const { route } = await simView(page);
   expect(route!.length).toBeGreaterThan(2);
@@ -192,6 +200,7 @@ test('a preference change while navigating waits for a matching route; Google Ma
   await expect(page.getByRole('dialog')).toContainText('路線偏好');
   await page.getByTestId('avoid-highways-switch').click();
   await page.screenshot({ path: screenshotPath('navigation-preference-dialog.png') });
+  await expectNoAxeViolations(page);
   await scriptRouteDelay(page, 3_000);
   await geo(page).fix(START.latitude, START.longitude, 5);
   await page.getByTestId('apply-navigation-preferences').click();
@@ -210,6 +219,7 @@ test('a preference change while navigating waits for a matching route; Google Ma
 
   await page.getByTestId('navigate-button').click();
   await expect(page.getByRole('dialog')).toContainText('外部地圖需另設路線偏好');
+  await expectNoAxeViolations(page);
   await page.getByRole('button', { name: '留在本頁' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect((await simView(page)).googleMapsDestinations).toEqual([]);

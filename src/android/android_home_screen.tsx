@@ -93,7 +93,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
 
   const running = controller.running;
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <Box component="main" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       {/* The map layer: a plain surface for now. */}
       <Box data-testid="map-surface" sx={{ position: 'absolute', inset: 0, background: '#E8EAED' }} />
       <Box
