@@ -247,6 +247,7 @@ test('a browser without a floating window says that billing goes on over Google 
   const hint = page.getByTestId('overlay-permission-card');
   await expect(hint).toHaveText(/^此瀏覽器沒有浮動跳表視窗（子母畫面）.*計費仍會繼續/);
   await expect(hint.getByRole('button')).toHaveCount(0);
+  await page.getByTestId('bottom-controls').screenshot({ path: screenshotPath('navigation-overlay-hint-browser.png') });
   await page.getByTestId('navigate-button').click();
   await expect(page.getByTestId('snack-bar')).toContainText('此瀏覽器無法顯示浮動跳表視窗；切到 Google 地圖後計費仍會繼續');
   await expect.poll(async () => (await simView(page)).googleMapsDestinations).toHaveLength(1);

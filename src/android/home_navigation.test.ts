@@ -21,6 +21,7 @@ import {
   LOCATION_ISSUE_NO_FIX,
   LOCATION_ISSUE_STALE,
   NO_OVERLAY_HANDOFF,
+  OVERLAY_SETTINGS_FAILED,
   PREFERENCE_READ_FAILED,
   PREFERENCE_SAVE_FAILED,
   type HomeMap,
@@ -111,7 +112,10 @@ class FakeRoutePlatform implements RoutePlatform {
     this.navigated.push(destination);
     return this.googleMaps;
   }
-  async requestOverlayPermission(): Promise<void> {}
+  overlaySettings: 'open' | Error = 'open';
+  async requestOverlayPermission(): Promise<void> {
+    if (this.overlaySettings instanceof Error) throw this.overlaySettings;
+  }
   async overlayKind(): Promise<OverlayKind> {
     return this.kind;
   }
@@ -551,6 +555,16 @@ describe('HomeNavigation', () => {
         expect(platform.navigated).toEqual([`${TAIPEI_101.name} ${TAIPEI_101.address}`]);
       },
     );
+
+    it.each<[string, 'open' | Error, string[]]>([
+      ['opens', 'open', []],
+      ['cannot be opened', new Error('no settings page'), [OVERLAY_SETTINGS_FAILED]],
+    ])('the overlay hint\'s settings page %s', async (_name, outcome, messages) => {
+      const { routes, platform, screen } = setUp();
+      platform.overlaySettings = outcome;
+      await routes.openOverlaySettings();
+      expect(screen.messages).toEqual(messages);
+    });
 
     it.each<[string, boolean | Error, string[]]>([
       ['answers no', false, [GOOGLE_MAPS_FAILED]],
