@@ -3,8 +3,10 @@ import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTit
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { showDialog } from '../platform/dialogs';
+import { LeaveGuard } from '../platform/leave_guard';
+import { pageStack } from '../platform/page_stack';
 import type { LocationService } from '../platform/location_service';
-import { hideSnackBar, showSnackBar } from '../platform/snack_bar';
+import { hideSnackBar, showSnackBar, snackBarClearance } from '../platform/snack_bar';
 import { useNotifier } from '../platform/use_notifier';
 import { ScreenWakeLock } from '../platform/wake_lock';
 import { DraggableMeter } from '../pwa/draggable_meter';
@@ -28,6 +30,7 @@ import type { HomeRoutesUi, RoutePlatform } from './home_navigation';
 import { RoutePanel, RouteSourceLine, RouteTopArea } from './home_route_views';
 import { installDestinationSearchHook } from '../screens/destination_search_hook';
 import { openDestinationSearchScreen } from '../screens/destination_search_screen';
+import { UpdateEntry } from './update_entry';
 
 export interface AndroidHomeScreenProps {
   /** The location service the meter reads positions from. */
@@ -81,6 +84,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
         ui: homeUi,
         wakeLock: new ScreenWakeLock(navigator, document),
         routes: { platform, ui: routesUi },
+        leaveGuard: new LeaveGuard(pageStack(), window),
       }),
   );
   useEffect(() => {
@@ -148,6 +152,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
             計費由本機 GPS 與時間獨立計算
           </Box>
           <RouteSourceLine controller={controller} />
+          <UpdateEntry updates={controller.updates} />
         </BottomPanel>
       </Box>
     </Box>
@@ -159,6 +164,7 @@ function BottomPanel({ children }: { children: ReactNode }) {
     <MapPointerShield>
       <Box
         data-testid="bottom-controls"
+        ref={snackBarClearance}
         sx={{
           flex: 'none',
           maxHeight: '52%',

@@ -11,6 +11,8 @@ import { NavigationPreferencesStore } from '../services/navigation_preferences';
 import { MapRoute } from '../services/route_preview';
 import { MeterStorage } from '../services/storage';
 import type { MapPlace } from './android_map';
+import { SimHost } from '../host/sim/sim_host';
+import { AndroidUpdatePlatform, AndroidUpdates } from './android_updates';
 import { HomeController } from './home_controller';
 import {
   GOOGLE_MAPS_FAILED,
@@ -592,7 +594,7 @@ describe('HomeController with routes', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('feeds navigation from the meter session once per fix while a trip runs', async () => {
+  async function startedController() {
     const now = () => Date.now() * MICROS_PER_MILLI;
     const kv = new MemoryKeyValueStore();
     const location = new ScriptedLocationService();
@@ -604,6 +606,7 @@ describe('HomeController with routes', () => {
       lifecycle: new FakeLifecycle(),
       ui: { askResume: async () => false, openSettlement: async () => {}, showMessage: () => {}, hideMessage: () => {} },
       routes: { map, preferences: new NavigationPreferencesStore(kv), platform: new FakeRoutePlatform(), ui: new FakeRoutesUi() },
+      updates: new AndroidUpdates(new AndroidUpdatePlatform(new SimHost())),
     });
     await controller.start();
     location.streams.at(-1)!.emit(scriptedPosition({ ...START, accuracy: 5, timestamp: now() }));
@@ -611,6 +614,11 @@ describe('HomeController with routes', () => {
     const choosing = routes.choose(TAIPEI_101);
     map.requests[0].resolve(routeTo(TAIPEI_101));
     await choosing;
+    return { controller, session, location, routes, now };
+  }
+
+  it('feeds navigation from the meter session once per fix while a trip runs', async () => {
+    const { controller, session, location, routes, now } = await startedController();
     await controller.startTrip();
     const onPosition = vi.spyOn(routes.nav, 'onPosition');
     routes.startNavigation();
@@ -623,5 +631,15 @@ describe('HomeController with routes', () => {
     expect(session.destinationLabel).toBe('台北101');
     controller.dispose();
     expect(routes.nav.disposed).toBe(true);
+  });
+
+  it('holds updates back while navigation runs', async () => {
+    const { controller, routes } = await startedController();
+    expect(controller.updates.busy).toBe(false);
+    routes.startNavigation();
+    expect(controller.updates.busy).toBe(true);
+    routes.stopNavigation();
+    expect(controller.updates.busy).toBe(false);
+    controller.dispose();
   });
 });
