@@ -251,5 +251,7 @@ test('a browser without a floating window says that billing goes on over Google 
   await page.getByTestId('navigate-button').click();
   await expect(page.getByTestId('snack-bar')).toContainText('此瀏覽器無法顯示浮動跳表視窗；切到 Google 地圖後計費仍會繼續');
   await expect.poll(async () => (await simView(page)).googleMapsDestinations).toHaveLength(1);
+  // The snack bar lies over the meter button until it goes.
+  await expect(page.getByTestId('snack-bar')).toHaveCount(0, { timeout: 6_000 });
   await finishIntoSettlement(page);
 });
