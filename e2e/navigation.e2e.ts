@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { geo, installGeolocationDouble } from './support/geolocation_double';
-import { openApp } from './support/meter_page';
+import { openApp, readMeter } from './support/meter_page';
 import { screenshotPath } from './support/screenshots';
 
 const MAP_CHANNEL = 'app.taximeter.zelta/map';
@@ -118,6 +118,8 @@ async function expectNoAxeViolations(page: Page): Promise<void> {
 }
 
 async function finishIntoSettlement(page: Page): Promise<void> {
+  // A tap in the first 1.5 s of a trip is taken for the second tap of a double tap and ignored.
+  await expect.poll(async () => (await readMeter(page)).elapsedSeconds).toBeGreaterThanOrEqual(2);
   await page.getByTestId('meter-button').click();
   await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
 }
@@ -251,7 +253,5 @@ test('a browser without a floating window says that billing goes on over Google 
   await page.getByTestId('navigate-button').click();
   await expect(page.getByTestId('snack-bar')).toContainText('此瀏覽器無法顯示浮動跳表視窗；切到 Google 地圖後計費仍會繼續');
   await expect.poll(async () => (await simView(page)).googleMapsDestinations).toHaveLength(1);
-  // The snack bar lies over the meter button until it goes.
-  await expect(page.getByTestId('snack-bar')).toHaveCount(0, { timeout: 6_000 });
   await finishIntoSettlement(page);
 });
