@@ -38,7 +38,13 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/**
+ * Lets every chained history move run: each one waits a timer turn, so a fixed delay
+ * would be outrun on a loaded machine while a count of turns never is.
+ */
+const settle = async () => {
+  for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 function setUp() {
   const history = new FakeHistory();
