@@ -7,12 +7,9 @@
 // DIR is a built app (default: a fresh build in a temporary folder); PORT the preview
 // port (default 4419). The trip document is written straight into the app's IndexedDB
 // store before the app starts, in the form MeterStorage writes it.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { median } from './median';
+import { withPreviewedApp } from './preview_server';
 import { storedTripDocument } from './trip_fixtures';
 
 const SIZES = [50, 5_000] as const;
@@ -22,23 +19,6 @@ const PATH_POINTS = 128;
 const SCROLL_FRAMES = 120;
 const SCROLL_STEP_PX = 400;
 
-
-function argument(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
-
-async function waitForServer(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`preview server did not start at ${url}`);
-}
 
 /** Writes the trip document into the app's store ("taximeter" / "kv"), as the app's store would. */
 async function seed(page: Page, text: string): Promise<void> {
@@ -140,78 +120,56 @@ async function timeScrolling(page: Page): Promise<{ median: number; worst: numbe
 }
 
 async function main(): Promise<void> {
-  let outDir = argument('--out');
-  let builtHere: string | null = null;
-  if (!outDir) {
-    builtHere = mkdtempSync(join(tmpdir(), 'history-bench-'));
-    outDir = builtHere;
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, VITE_OUT_DIR: outDir } });
-  }
-  const port = Number(argument('--port') ?? 4419);
-  const base = `http://127.0.0.1:${port}/`;
-  const server: ChildProcess = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', outDir], {
-    stdio: 'ignore',
-    detached: true,
-  });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  let serverExit: number | null = null;
-  server.on('exit', (code) => (serverExit = code ?? -1));
-  try {
-    await waitForServer(base);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    if (serverExit !== null) throw new Error(`vite preview exited (${serverExit}): is port ${port} taken?`);
-    const results: Record<number, { opens: number[]; reads: number[]; scroll: Awaited<ReturnType<typeof timeScrolling>> | null; bytes: number }> = {};
-    for (const size of SIZES) results[size] = { opens: [], reads: [], scroll: null, bytes: 0 };
-    const pages = new Map<number, Page>();
-    for (const size of SIZES) {
-      const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'zh-TW', timezoneId: 'Asia/Taipei' });
-      // tsx keeps function names with a helper that the page does not have.
-      await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-      const page = await context.newPage();
-      await page.goto(`${base}?host=sim`);
-      const text = storedTripDocument(size, PATH_POINTS);
-      results[size].bytes = text.length;
-      await seed(page, text);
-      await page.reload();
-      await page.getByTestId('meter-button').waitFor();
-      await page.waitForFunction(() => !(document.querySelector('[data-testid="meter-button"]') as HTMLButtonElement).disabled);
-      pages.set(size, page);
-    }
-    // Alternate the sizes round by round so both see the same machine load.
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const size of SIZES) {
-        const page = pages.get(size)!;
-        results[size].reads.push(await timeDocumentRead(page));
-        results[size].opens.push(await timeOpening(page));
-        if (round === ROUNDS - 1) results[size].scroll = await timeScrolling(page);
-        await page.goBack();
-        await page.getByTestId('history-list').waitFor({ state: 'detached' });
-      }
-    }
-    const small = median(results[SIZES[0]].opens);
-    const large = median(results[SIZES[1]].opens);
-    for (const size of SIZES) {
-      const { opens, reads, scroll, bytes } = results[size];
-      console.log(
-        `${String(size).padStart(5)} trips (${(bytes / 1e6).toFixed(1)} MB stored): open median ${median(opens).toFixed(0)} ms ` +
-          `(one raw read and parse of the document ${median(reads).toFixed(0)} ms) ` +
-          `[${opens.map((ms) => ms.toFixed(0)).join(', ')}]; scroll frames median ${scroll!.median.toFixed(1)} ms, ` +
-          `worst ${scroll!.worst.toFixed(1)} ms; ${scroll!.rows} rows in the page`,
-      );
-    }
-    console.log(`open time ratio ${SIZES[1]}/${SIZES[0]}: ${(large / small).toFixed(2)}`);
-  } finally {
-    await browser.close();
+  await withPreviewedApp('history-bench-', 4419, async ({ base }) => {
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
     try {
-      if (server.pid) process.kill(-server.pid);
-    } catch {
-      // already gone
+      const results: Record<number, { opens: number[]; reads: number[]; scroll: Awaited<ReturnType<typeof timeScrolling>> | null; bytes: number }> = {};
+      for (const size of SIZES) results[size] = { opens: [], reads: [], scroll: null, bytes: 0 };
+      const pages = new Map<number, Page>();
+      for (const size of SIZES) {
+        const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'zh-TW', timezoneId: 'Asia/Taipei' });
+        // tsx keeps function names with a helper that the page does not have.
+        await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+        const page = await context.newPage();
+        await page.goto(`${base}?host=sim`);
+        const text = storedTripDocument(size, PATH_POINTS);
+        results[size].bytes = text.length;
+        await seed(page, text);
+        await page.reload();
+        await page.getByTestId('meter-button').waitFor();
+        await page.waitForFunction(() => !(document.querySelector('[data-testid="meter-button"]') as HTMLButtonElement).disabled);
+        pages.set(size, page);
+      }
+      // Alternate the sizes round by round so both see the same machine load.
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const size of SIZES) {
+          const page = pages.get(size)!;
+          results[size].reads.push(await timeDocumentRead(page));
+          results[size].opens.push(await timeOpening(page));
+          if (round === ROUNDS - 1) results[size].scroll = await timeScrolling(page);
+          await page.goBack();
+          await page.getByTestId('history-list').waitFor({ state: 'detached' });
+        }
+      }
+      const small = median(results[SIZES[0]].opens);
+      const large = median(results[SIZES[1]].opens);
+      for (const size of SIZES) {
+        const { opens, reads, scroll, bytes } = results[size];
+        console.log(
+          `${String(size).padStart(5)} trips (${(bytes / 1e6).toFixed(1)} MB stored): open median ${median(opens).toFixed(0)} ms ` +
+            `(one raw read and parse of the document ${median(reads).toFixed(0)} ms) ` +
+            `[${opens.map((ms) => ms.toFixed(0)).join(', ')}]; scroll frames median ${scroll!.median.toFixed(1)} ms, ` +
+            `worst ${scroll!.worst.toFixed(1)} ms; ${scroll!.rows} rows in the page`,
+        );
+      }
+      console.log(`open time ratio ${SIZES[1]}/${SIZES[0]}: ${(large / small).toFixed(2)}`);
+    } finally {
+      await browser.close();
     }
-    if (builtHere) rmSync(builtHere, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -6,6 +6,7 @@ import { BrowserLocationService } from './platform/browser_location_service';
 import { FaultInjectingKeyValueStore, type KeyValueFaults } from './platform/fault_injecting_key_value_store';
 import { IndexedDbKeyValueStore } from './platform/indexeddb_key_value_store';
 import { setKeyValueStore } from './platform/key_value_store';
+import { tapLocationService } from './platform/location_tap';
 import type { LocationService } from './platform/location_service';
 import { registerServiceWorker } from './platform/service_worker';
 import { SimulatedDrive } from './platform/simulated_drive';
@@ -18,7 +19,7 @@ declare global {
 }
 
 // The native host first: everything below may talk to it.
-installHost(window.location);
+const host = installHost(window.location);
 
 const params = new URLSearchParams(window.location.search);
 
@@ -36,7 +37,11 @@ if (hostKind(window.location) === 'sim') {
 }
 
 // ?gps=sim plays a simulated drive; otherwise positions come from the Geolocation API.
-const location: LocationService = params.get('gps') === 'sim' ? new SimulatedDrive() : new BrowserLocationService();
+// The host's map draws the driver from the same fixes the meter reads.
+const location: LocationService = tapLocationService(
+  params.get('gps') === 'sim' ? new SimulatedDrive() : new BrowserLocationService(),
+  (position) => host.map.showDriverPosition(position.latitude, position.longitude),
+);
 
 // The app itself is cached for starting without a network.
 registerServiceWorker();

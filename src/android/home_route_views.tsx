@@ -4,6 +4,7 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import SearchIcon from '@mui/icons-material/Search';
+import { MapPointerShield } from '../pwa/map_pointer_shield';
 import { HighwayPreferenceControl, NavBanner, NavStatusRow } from '../pwa/nav_banner';
 import { taxiColors } from '../theme';
 import type { HomeController } from './home_controller';
@@ -12,7 +13,8 @@ const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'now
 
 /**
  * Above the meter area: the search bar, the navigation banner while navigating, and the
- * location warning row. The parent redraws on every change of the controller.
+ * location warning row. The parent redraws on every change of the controller. Each control
+ * takes the pointers that land on it; between them they reach the map.
  */
 export function RouteTopArea({ controller }: { controller: HomeController }) {
   const routes = controller.routes;
@@ -20,6 +22,7 @@ export function RouteTopArea({ controller }: { controller: HomeController }) {
   return (
     <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
       {/* Whole-pixel heights keep the meter's drag area on whole pixels. */}
+      <MapPointerShield>
       <Paper elevation={3} sx={{ height: 48, borderRadius: '16px', display: 'flex', alignItems: 'center', pr: 0.5 }}>
         <ButtonBase
           data-testid="open-destination-search"
@@ -48,12 +51,16 @@ export function RouteTopArea({ controller }: { controller: HomeController }) {
           </IconButton>
         </Tooltip>
       </Paper>
+      </MapPointerShield>
       {routes.navigating && (
-        <Box sx={{ mt: '6px' }}>
-          <NavBanner navigation={routes.nav} />
-        </Box>
+        <MapPointerShield>
+          <Box sx={{ mt: '6px' }}>
+            <NavBanner navigation={routes.nav} />
+          </Box>
+        </MapPointerShield>
       )}
       {warning !== null && (
+        <MapPointerShield>
         <Box
           data-testid="location-warning"
           sx={{
@@ -89,6 +96,7 @@ export function RouteTopArea({ controller }: { controller: HomeController }) {
             重新定位
           </Button>
         </Box>
+        </MapPointerShield>
       )}
     </Box>
   );
