@@ -23,34 +23,34 @@ export function RouteTopArea({ controller }: { controller: HomeController }) {
     <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
       {/* Whole-pixel heights keep the meter's drag area on whole pixels. */}
       <MapPointerShield>
-      <Paper elevation={3} sx={{ height: 48, borderRadius: '16px', display: 'flex', alignItems: 'center', pr: 0.5 }}>
-        <ButtonBase
-          data-testid="open-destination-search"
-          // A page that fails has already been closed and its search ended; nothing is left to show.
-          onClick={() => void routes.openSearch().catch(() => undefined)}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            justifyContent: 'flex-start',
-            gap: 1,
-            px: 1.5,
-            height: '100%',
-            borderRadius: '16px',
-            fontSize: 15,
-            color: routes.destination ? taxiColors.onSurface : taxiColors.greyText,
-          }}
-        >
-          <SearchIcon sx={{ color: taxiColors.primary }} />
-          <Box component="span" sx={oneLine}>
-            {routes.destination?.name ?? '搜尋目的地（地址、店家或地標）'}
-          </Box>
-        </ButtonBase>
-        <Tooltip title="回到目前位置">
-          <IconButton aria-label="回到目前位置" onClick={() => routes.follow()} sx={{ color: taxiColors.primary }}>
-            <MyLocationIcon />
-          </IconButton>
-        </Tooltip>
-      </Paper>
+        <Paper elevation={3} sx={{ height: 48, borderRadius: '16px', display: 'flex', alignItems: 'center', pr: 0.5 }}>
+          <ButtonBase
+            data-testid="open-destination-search"
+            // A page that fails has already been closed and its search ended; nothing is left to show.
+            onClick={() => void routes.openSearch().catch(() => undefined)}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              justifyContent: 'flex-start',
+              gap: 1,
+              px: 1.5,
+              height: '100%',
+              borderRadius: '16px',
+              fontSize: 15,
+              color: routes.destination ? taxiColors.onSurface : taxiColors.greyText,
+            }}
+          >
+            <SearchIcon sx={{ color: taxiColors.primary }} />
+            <Box component="span" sx={oneLine}>
+              {routes.destination?.name ?? '搜尋目的地（地址、店家或地標）'}
+            </Box>
+          </ButtonBase>
+          <Tooltip title="回到目前位置">
+            <IconButton aria-label="回到目前位置" onClick={() => routes.follow()} sx={{ color: taxiColors.primary }}>
+              <MyLocationIcon />
+            </IconButton>
+          </Tooltip>
+        </Paper>
       </MapPointerShield>
       {routes.navigating && (
         <MapPointerShield>
@@ -61,41 +61,41 @@ export function RouteTopArea({ controller }: { controller: HomeController }) {
       )}
       {warning !== null && (
         <MapPointerShield>
-        <Box
-          data-testid="location-warning"
-          sx={{
-            mt: '6px',
-            px: 1.5,
-            py: 0.5,
-            borderRadius: '12px',
-            backgroundColor: taxiColors.surface,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-          }}
-        >
           <Box
+            data-testid="location-warning"
             sx={{
-              flex: 1,
-              color: taxiColors.warning,
-              fontSize: 12,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              mt: '6px',
+              px: 1.5,
+              py: 0.5,
+              borderRadius: '12px',
+              backgroundColor: taxiColors.surface,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
             }}
           >
-            {warning}
+            <Box
+              sx={{
+                flex: 1,
+                color: taxiColors.warning,
+                fontSize: 12,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {warning}
+            </Box>
+            <Button
+              data-testid="retry-location"
+              size="small"
+              onClick={() => void controller.session.startLocation({ refresh: true })}
+            >
+              重新定位
+            </Button>
           </Box>
-          <Button
-            data-testid="retry-location"
-            size="small"
-            onClick={() => void controller.session.startLocation({ refresh: true })}
-          >
-            重新定位
-          </Button>
-        </Box>
         </MapPointerShield>
       )}
     </Box>
