@@ -463,6 +463,7 @@ export class HomeNavigation {
     const search = new DestinationSearch(new MapSearchBackend(this.map), {
       minIntervalMillis: SEARCH_MIN_INTERVAL_MILLIS,
       now,
+      providerName: this.providerNamesValue.search,
     });
     try {
       const result = await this.ui.openSearch({
