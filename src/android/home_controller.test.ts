@@ -140,21 +140,21 @@ describe('HomeController', () => {
     ['放棄行程', false],
     ['the back action', undefined],
   ])('answers the resume question with %s', async (_name, answer) => {
-    const { controller, ui, kv, session } = setUp({ trip_state_v2: snapshot(600_000, 2500) });
+    const { controller, ui, storage, session } = setUp({ trip_state_v2: snapshot(600_000, 2500) });
     ui.resumeAnswer = answer;
     await controller.start();
     expect(ui.resumeAsked).toBe(1);
     expect(controller.meterButtonEnabled).toBe(true);
-    const stored = JSON.parse(kv.values.get('trip_state_v2') as string) as { active: unknown };
+    const stored = await storage.readActive();
     if (answer === true) {
       expect(controller.running).toBe(true);
       vi.advanceTimersByTime(5_000);
       expect(session.elapsed).toBe(605_000);
       expect(controller.detailText).toBe('2.500 km · 00:10:05');
-      expect(stored.active).not.toBeNull();
+      expect(stored).not.toBeNull();
     } else {
       expect(controller.running).toBe(false);
-      expect(stored.active ?? null).toBeNull();
+      expect(stored).toBeNull();
     }
     controller.dispose();
   });
