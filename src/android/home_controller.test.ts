@@ -75,7 +75,7 @@ function snapshot(elapsedMillis: number, distanceMeters: number): string {
   return JSON.stringify({ schema: 2, active: trip.toJson(), history: [], trash: [] });
 }
 
-function setUp(initial?: Record<string, string>) {
+function setUp(initial?: Record<string, unknown>) {
   const now = () => Date.now() * MICROS_PER_MILLI;
   const kv = new MemoryKeyValueStore(initial);
   const location = new ScriptedLocationService();
@@ -242,6 +242,32 @@ describe('HomeController', () => {
     lifecycle.set('resumed');
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.canDrawOverlays).toBe(true);
+    controller.dispose();
+  });
+
+  it.each([
+    ['text that is not JSON', '{"schema":2,', '先前保存的行程資料無法讀取，已原樣保留。'],
+    ['a number instead of text', 17, '先前保存的行程資料無法讀取，已原樣保留。'],
+    ['a newer schema', '{"schema":3}', '不支援的行程資料版本'],
+  ])('runs the meter over an older trip document of %s, says so lastingly and keeps it', async (_, stored, reason) => {
+    const { controller, ui, kv } = setUp({ trip_state_v2: stored as string });
+    await controller.start();
+    await vi.waitFor(() => expect(controller.storedTripsNotice).toBe('先前保存的行程資料無法讀取，已原樣保留。'));
+    expect(controller.meterButtonEnabled).toBe(true);
+    expect(ui.messages).toEqual([READ_FAILED_PREFIX + reason]);
+    expect(kv.values.get('trip_state_v2')).toBe(stored);
+    controller.dispose();
+  });
+
+  it('stores the running trip as it stands when the page is put away while hidden', async () => {
+    const { controller, lifecycle, storage } = setUp();
+    await controller.start();
+    await controller.startTrip();
+    await vi.advanceTimersByTimeAsync(4_000);
+    lifecycle.set('hidden');
+    await vi.advanceTimersByTimeAsync(900); // less than a snapshot tick
+    lifecycle.set('paused');
+    await vi.waitFor(async () => expect((await storage.readActive())?.elapsedMillis).toBe(4_900));
     controller.dispose();
   });
 

@@ -1,7 +1,6 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type {
   TripDatabase,
-  TripIndexName,
   TripStoreName,
   TripTransaction,
   TripTransactionMode,

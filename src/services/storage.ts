@@ -47,6 +47,8 @@ export interface TripPage {
   readonly trips: readonly TripListing[];
   /** Pass to the next read to continue; null when the list has ended. */
   readonly next: TripPageCursor | null;
+  /** Rows of this page that could not be read and were set aside. */
+  readonly setAside: number;
 }
 
 /** What start-up tells the driver about stored trips that could not be read. */
@@ -229,7 +231,7 @@ export class MeterStorage {
       return { trips, unreadable, next: rows.length < limit ? null : rows[rows.length - 1].indexKey };
     });
     if (unreadable.length > 0) await this.setAsideRows(unreadable.map((row) => row.key));
-    return { trips, next };
+    return { trips, next, setAside: unreadable.length };
   }
 
   /** The stored trip `id`, kept or in the trash, or null when none (or none readable) is stored. */
@@ -437,14 +439,21 @@ export class MeterStorage {
     return rows === kept + trashed && summary.kept === kept && summary.trashed === trashed;
   }
 
-  /** Sets aside the rows `keys` that are still unreadable, in one queued transaction. */
-  private setAsideRows(keys: readonly IDBValidKey[]): Promise<void> {
-    return this.write(async (tx) => {
-      for (const key of keys) {
-        const value = await tx.get('trips', key);
-        if (value !== undefined && !this.readable(key, value)) await this.setAside(tx, key, value);
-      }
-    });
+  /**
+   * Sets aside the rows `keys` that are still unreadable, in one queued transaction. The
+   * read that met them has its answer already: when this fails, the next read tries again.
+   */
+  private async setAsideRows(keys: readonly IDBValidKey[]): Promise<void> {
+    try {
+      await this.write(async (tx) => {
+        for (const key of keys) {
+          const value = await tx.get('trips', key);
+          if (value !== undefined && !this.readable(key, value)) await this.setAside(tx, key, value);
+        }
+      });
+    } catch {
+      // left where it is, and still left out of every list
+    }
   }
 
   private async updateSummary(tx: TripTransaction, change: (summary: TripSummary) => TripSummary): Promise<void> {
