@@ -23,7 +23,7 @@ function record(i: number) {
   };
 }
 
-function document(history: unknown[], deleted: unknown[] = []): string {
+function tripDocument(history: unknown[], deleted: unknown[] = []): string {
   return JSON.stringify({ schema: 2, active: null, history, deleted });
 }
 
@@ -36,7 +36,7 @@ test.describe('stored trips', () => {
     const count = 150;
     const history = Array.from({ length: count }, (_, i) => record(i));
     const deleted = [{ record: record(count), deletedAt: '2024-06-01T00:00:00.000Z' }];
-    const text = document(history, deleted);
+    const text = tripDocument(history, deleted);
     await seedKeyValues(page, { trip_state_v2: text });
     await page.goto('/?host=sim');
     await meterReady(page);
@@ -69,7 +69,7 @@ test.describe('stored trips', () => {
 
   test('one stored trip that cannot be read is set aside with a lasting line; the others and the meter work', async ({ page }) => {
     const broken = { ...record(1), amount: 'NT$ 101' };
-    const text = document([record(0), broken, record(2)]);
+    const text = tripDocument([record(0), broken, record(2)]);
     await seedKeyValues(page, { trip_state_v2: text });
     await page.goto('/?host=sim');
     await meterReady(page);

@@ -163,7 +163,7 @@ export class HomeController extends ChangeNotifier {
   /** Trips that could not be read never stop the meter: the driver is told, and they stay as stored. */
   private async checkStoredTrips(): Promise<void> {
     try {
-      const report = await this.session.storage.readStoredTripsReport();
+      const report = await this.session.storage.checkStoredTrips();
       if (this.disposed) return;
       if (report.oldTripsError) this.message(READ_FAILED_PREFIX + report.oldTripsError.message);
       this.storedTripsNoticeValue = storedTripsNotice(report);

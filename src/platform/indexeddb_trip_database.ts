@@ -98,6 +98,10 @@ export class IndexedDbTripDatabase implements TripDatabase {
           // A newer version elsewhere wants the database: let it, reopen on next use.
           void this.close();
         },
+        terminated: () => {
+          // Closed by the browser (storage cleared, a crash): reopen on next use.
+          this.opening = null;
+        },
       });
       this.opening.catch(() => {
         this.opening = null;

@@ -228,9 +228,9 @@ describe('MeterStorage unreadable trip rows', () => {
     const stored = value();
     await put('trips', bad.id, stored);
 
-    // Found by the page that meets it, or (a row in no list) by the report start-up reads.
+    // Found by the page that meets it, or (a row in no list) by the check at start-up.
     expect(ids(await readAllPages(storage, 'history', 2))).toEqual([trip(10).id, trip(0).id]);
-    expect(await storage.readStoredTripsReport()).toEqual({ oldTripsError: null, unreadable: 1 });
+    expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable: 1 });
     expect(await storage.readSummary()).toEqual({ kept: 2, total: 220, trashed: 0 });
     expect(await raw('trips', bad.id)).toBeUndefined();
     const aside = await tripDatabase().transaction('readonly', (tx) => tx.entries('setAside'));

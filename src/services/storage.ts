@@ -250,6 +250,19 @@ export class MeterStorage {
   readStoredTripsReport(): Promise<StoredTripsReport> {
     return this.serial(async () => {
       const { oldTripsError } = await this.migrated();
+      const unreadable = await this.database().transaction('readonly', (tx) => tx.count('setAside'));
+      return { oldTripsError, unreadable };
+    });
+  }
+
+  /**
+   * The report, after checking (by counts, so at about the cost of counting the index
+   * keys) that the summary and the lists agree with the rows stored; when they do not,
+   * rows that cannot be read are set aside and the summary is counted anew. For start-up.
+   */
+  checkStoredTrips(): Promise<StoredTripsReport> {
+    return this.serial(async () => {
+      const { oldTripsError } = await this.migrated();
       const database = this.database();
       const unreadable = await database.transaction('readonly', async (tx) => {
         try {
@@ -260,7 +273,6 @@ export class MeterStorage {
         return null;
       });
       if (unreadable !== null) return { oldTripsError, unreadable };
-      // Rows this store did not write as they are: set aside what cannot be read, count anew.
       const counted = await database.transaction('readwrite', async (tx) => {
         await this.recount(tx);
         return tx.count('setAside');

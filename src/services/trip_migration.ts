@@ -134,13 +134,19 @@ export async function migrateOldTrips(store: KeyValueStore, database: TripDataba
     if (!copies.has(entry.record.id)) copies.set(entry.record.id, { record: entry.record, deletedAt: entry.deletedAt });
   }
 
+  // Requests are issued together, not one after another: a year of trips is copied in
+  // about the time of one round trip per thousand.
+  const entries = [...copies];
   await database.transaction('readwrite', async (tx) => {
     let summary = decodeSummary(await tx.get('meta', SUMMARY_KEY));
-    for (const [id, { record, deletedAt }] of copies) {
-      if ((await tx.get('trips', id)) !== undefined) continue;
-      await tx.put('trips', id, tripRow(record, deletedAt));
+    const stored = await Promise.all(entries.map(([id]) => tx.get('trips', id)));
+    const writes: Promise<void>[] = [];
+    entries.forEach(([id, { record, deletedAt }], i) => {
+      if (stored[i] !== undefined) return;
+      writes.push(tx.put('trips', id, tripRow(record, deletedAt)));
       summary = deletedAt === null ? adjustSummary(summary, 1, record.amount, 0) : adjustSummary(summary, 0, 0, 1);
-    }
+    });
+    await Promise.all(writes);
     await tx.put('meta', SUMMARY_KEY, summary);
     if (old.active !== null && (await tx.get('active', ACTIVE_KEY)) === undefined) {
       await tx.put('active', ACTIVE_KEY, meterJsonText(old.active.toJson()));
@@ -151,11 +157,12 @@ export async function migrateOldTrips(store: KeyValueStore, database: TripDataba
   });
 
   await database.transaction('readwrite', async (tx) => {
-    for (const [id, { record, deletedAt }] of copies) {
-      const stored = decodeRow(id, await tx.get('trips', id));
-      const sameRecord = meterJsonText(stored.record.toJson()) === meterJsonText(record.toJson());
-      if (!sameRecord || stored.listing.deletedAt !== deletedAt) throw new FormatError(`trip ${id} did not read back as copied`);
-    }
+    const stored = await Promise.all(entries.map(([id]) => tx.get('trips', id)));
+    entries.forEach(([id, { record, deletedAt }], i) => {
+      const row = decodeRow(id, stored[i]);
+      const sameRecord = meterJsonText(row.record.toJson()) === meterJsonText(record.toJson());
+      if (!sameRecord || row.listing.deletedAt !== deletedAt) throw new FormatError(`trip ${id} did not read back as copied`);
+    });
     if (old.active !== null && (await tx.get('active', ACTIVE_KEY)) === undefined) {
       throw new FormatError('the running trip did not read back as copied');
     }
