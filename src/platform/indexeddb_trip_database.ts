@@ -31,17 +31,15 @@ function adapt(tx: Transaction): TripTransaction {
       const [keys, values] = await Promise.all([objects.getAllKeys(), objects.getAll()]);
       return keys.map((key, i) => ({ key, value: values[i] as unknown }));
     },
-    newest: async (index, limit, below) => {
-      const rows: Array<{ indexKey: IDBValidKey; key: IDBValidKey; value: unknown }> = [];
-      if (limit <= 0) return rows;
-      const range = below === undefined ? undefined : IDBKeyRange.upperBound(below, true);
-      let cursor = await tx.objectStore('trips').index(index).openCursor(range, 'prev');
-      while (cursor) {
-        rows.push({ indexKey: cursor.key, key: cursor.primaryKey, value: cursor.value as unknown });
-        if (rows.length >= limit) break;
-        cursor = await cursor.continue();
-      }
-      return rows;
+    page: async (index, limit, after) => {
+      if (limit <= 0) return [];
+      const source = tx.objectStore('trips').index(index);
+      const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+      const count = Number.isFinite(limit) ? limit : undefined;
+      const [values, keys] = await Promise.all([source.getAll(range, count), source.getAllKeys(range, count)]);
+      // Every value listed by an index holds its key under the index's key path.
+      const keyPath = source.keyPath as string;
+      return values.map((value: unknown, i) => ({ indexKey: (value as Record<string, IDBValidKey>)[keyPath], key: keys[i], value }));
     },
   };
 }

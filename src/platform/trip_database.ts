@@ -19,9 +19,8 @@
 export type TripStoreName = 'active' | 'trips' | 'meta' | 'setAside';
 
 /**
- * Indexes of "trips": "history" over each kept row's `historyKey` ([finished µs, id]),
- * "trash" over each trashed row's `trashKey` ([deletedAt µs, id]). A row without the field
- * is not in that index.
+ * Indexes of "trips": "history" over each kept row's `historyKey`, "trash" over each
+ * trashed row's `trashKey`. A row without the field is not in that index.
  */
 export type TripIndexName = 'history' | 'trash';
 
@@ -37,13 +36,13 @@ export interface TripTransaction {
   /** Every key and value of `store`, in key order. */
   entries(store: TripStoreName): Promise<Array<{ key: IDBValidKey; value: unknown }>>;
   /**
-   * Up to `limit` rows of `index`, highest index key first, starting below `below`
-   * (exclusive) when given; each with its index key and its primary key.
+   * Up to `limit` rows of `index` in index order, starting after the index key `after`
+   * when given; each with its index key and its primary key. One request, whatever the limit.
    */
-  newest(
+  page(
     index: TripIndexName,
     limit: number,
-    below?: IDBValidKey,
+    after?: IDBValidKey,
   ): Promise<Array<{ indexKey: IDBValidKey; key: IDBValidKey; value: unknown }>>;
 }
 

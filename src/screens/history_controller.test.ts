@@ -209,7 +209,7 @@ describe('HistoryController', () => {
     const { page } = await setUp();
     await page.reload();
     expect(page.unreadableNotice).toBeNull();
-    await tripDatabase().transaction('readwrite', (tx) => tx.put('trips', first.id, { id: first.id, historyKey: [first.finished, first.id] }));
+    await tripDatabase().transaction('readwrite', (tx) => tx.put('trips', first.id, { id: first.id, historyKey: [-first.finished, first.id] }));
     await page.reload();
     expect(ids(page.history)).toEqual([second.id]);
     expect(page.summary).toEqual({ kept: 1, total: 95.5, trashed: 0 });

@@ -139,10 +139,13 @@ export class HistoryController extends ChangeNotifier {
   async reload(): Promise<void> {
     const generation = ++this.generation;
     try {
-      const summary = await this.storage.readSummary();
-      const history = await this.storage.readPage('history', PAGE_SIZE);
-      const trash = await this.storage.readPage('trash', PAGE_SIZE);
-      const report = await this.storage.readStoredTripsReport();
+      // Queued together; the store runs them one after another.
+      const [summary, history, trash, report] = await Promise.all([
+        this.storage.readSummary(),
+        this.storage.readPage('history', PAGE_SIZE),
+        this.storage.readPage('trash', PAGE_SIZE),
+        this.storage.readStoredTripsReport(),
+      ]);
       if (this.disposed || generation !== this.generation) return;
       // A page that set rows aside changed the summary it was read with.
       this.summaryValue = history.setAside + trash.setAside > 0 ? await this.storage.readSummary() : summary;

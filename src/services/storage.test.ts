@@ -54,7 +54,7 @@ describe('MeterStorage trips', () => {
     expect(await raw('active', 'current')).toBe(meterJsonText(running(0).toJson()));
     const row = (await raw('trips', trip(-30).id)) as { record: string; historyKey: unknown };
     expect(row.record).toBe(meterJsonText(trip(-30).toJson()));
-    expect(row.historyKey).toEqual([trip(-30).finished, trip(-30).id]);
+    expect(row.historyKey).toEqual([-trip(-30).finished, trip(-30).id]);
     expect(await storage.readActive()).toEqual(running(0));
     expect(await storage.readTrip(trip(-30).id)).toEqual(trip(-30));
     expect(await storage.readTrip('unknown')).toBeNull();
@@ -113,7 +113,7 @@ describe('MeterStorage trips', () => {
       trip(40, { finished: finishedAt(70) }),
     ];
     for (const record of trips) await storage.completeTrip(record);
-    const byFinish = [trips[4], trips[1], trips[3], trips[2], trips[0]].map((record) => record.id);
+    const byFinish = [trips[4], trips[1], trips[2], trips[3], trips[0]].map((record) => record.id);
     expect(ids(await storage.readHistory())).toEqual(byFinish);
     for (const limit of [1, 2, 5, 10]) expect(ids(await readAllPages(storage, 'history', limit))).toEqual(byFinish);
 
@@ -215,9 +215,9 @@ describe('MeterStorage unreadable trip rows', () => {
   // when the trip is opened).
   const cases: [string, () => unknown][] = [
     ['a value that is not an object', () => 'garbage'],
-    ['a row both kept and in the trash', () => ({ ...row(), trashKey: [T0, bad.id] })],
+    ['a row both kept and in the trash', () => ({ ...row(), trashKey: [-T0, bad.id] })],
     ['a listing of the wrong kind', () => ({ ...row(), listing: { ...row().listing, amount: 'many' } })],
-    ['a row listed under another finish time', () => ({ ...row(), historyKey: [T0, bad.id] })],
+    ['a row listed under another finish time', () => ({ ...row(), historyKey: [-T0, bad.id] })],
   ];
 
   it.each(cases)('sets aside %s exactly as stored; every other trip stays available', async (_, value) => {

@@ -217,7 +217,7 @@ export class MeterStorage {
   async readPage(view: TripView, limit: number, after?: TripPageCursor | null): Promise<TripPage> {
     const index: TripIndexName = view;
     const { trips, unreadable, next } = await this.read(async (tx) => {
-      const rows = await tx.newest(index, limit, after ?? undefined);
+      const rows = await tx.page(index, limit, after ?? undefined);
       const trips: TripListing[] = [];
       const unreadable: typeof rows = [];
       for (const row of rows) {
@@ -363,7 +363,7 @@ export class MeterStorage {
     const { rows, unreadable } = await this.read(async (tx) => {
       const rows: Array<{ record: TripRecord; deletedAt: Instant | null }> = [];
       const unreadable: IDBValidKey[] = [];
-      for (const { key, value } of await tx.newest(index, Number.POSITIVE_INFINITY)) {
+      for (const { key, value } of await tx.page(index, Number.POSITIVE_INFINITY)) {
         if (!this.readable(key, value)) {
           unreadable.push(key);
           continue;

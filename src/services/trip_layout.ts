@@ -31,12 +31,14 @@ export interface TripListing {
 /**
  * One stored trip. `record` is the TripRecord JSON text; `listing` repeats what a history
  * row shows so that a page of rows decodes no paths. Exactly one of `historyKey` (kept)
- * and `trashKey` (in the trash) is set; each puts the row in its index.
+ * and `trashKey` (in the trash) is set; each puts the row in its index. They hold the
+ * negated finish or deletion time, so that index order is latest first and a page is one
+ * ascending read; the id breaks ties.
  */
 export interface TripRow {
   readonly id: string;
-  readonly historyKey?: [Instant, string];
-  readonly trashKey?: [Instant, string];
+  readonly historyKey?: [number, string];
+  readonly trashKey?: [number, string];
   readonly listing: Omit<TripListing, 'id' | 'deletedAt'>;
   readonly record: string;
 }
@@ -76,11 +78,11 @@ export function tripRow(record: TripRecord, deletedAt: Instant | null): TripRow 
   };
   const text = meterJsonText(record.toJson());
   return deletedAt === null
-    ? { id: record.id, historyKey: [record.finished, record.id], listing, record: text }
-    : { id: record.id, trashKey: [deletedAt, record.id], listing, record: text };
+    ? { id: record.id, historyKey: [-record.finished, record.id], listing, record: text }
+    : { id: record.id, trashKey: [-deletedAt, record.id], listing, record: text };
 }
 
-function isIndexKey(value: unknown, id: string): value is [Instant, string] {
+function isIndexKey(value: unknown, id: string): value is [number, string] {
   return Array.isArray(value) && value.length === 2 && Number.isFinite(value[0]) && value[1] === id;
 }
 
@@ -98,7 +100,7 @@ function rowState(key: IDBValidKey, value: unknown): { row: JsonMap; deletedAt: 
   if (kept === trashed) throw new FormatError(`stored trip ${key} is neither kept nor in the trash`);
   const indexKey = kept ? value.historyKey : value.trashKey;
   if (!isIndexKey(indexKey, key)) throw new FormatError(`stored trip ${key} has a malformed index key`);
-  return { row: value, deletedAt: kept ? null : indexKey[0] };
+  return { row: value, deletedAt: kept ? null : -indexKey[0] || 0 };
 }
 
 /** The listing of a stored row, checked; throws a FormatError when it is not one. */
@@ -116,7 +118,7 @@ export function decodeListing(key: IDBValidKey, value: unknown): TripListing {
   ) {
     throw new FormatError(`stored trip ${String(key)} has a malformed listing`);
   }
-  if (deletedAt === null && (row.historyKey as [Instant, string])[0] !== listing.finished) {
+  if (deletedAt === null && -(row.historyKey as [number, string])[0] !== listing.finished) {
     throw new FormatError(`stored trip ${String(key)} is listed under another finish time`);
   }
   return {
