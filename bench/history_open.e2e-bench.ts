@@ -7,11 +7,9 @@
 // DIR is a built app (default: a fresh build in a temporary folder); PORT the preview
 // port (default 4419). The trips are written into the key-value store as the one-document
 // store left them, before the app first starts; its first start copies them over.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
+import { seedKeyValues } from '../e2e/support/stored_trips';
+import { serveBuiltApp } from './built_app';
 import { median } from './median';
 import { storedTripDocument } from './trip_fixtures';
 
@@ -22,45 +20,6 @@ const PATH_POINTS = 128;
 const SCROLL_FRAMES = 120;
 const SCROLL_STEP_PX = 400;
 
-
-function argument(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
-
-async function waitForServer(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`preview server did not start at ${url}`);
-}
-
-/** Writes the one-document store's text into the key-value store ("taximeter" / "kv"). */
-async function seed(page: Page, text: string): Promise<void> {
-  await page.evaluate(
-    (documentText) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('taximeter');
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const transaction = open.result.transaction('kv', 'readwrite');
-          transaction.objectStore('kv').put(documentText, 'trip_state_v2');
-          transaction.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          transaction.onerror = () => reject(transaction.error);
-        };
-      }),
-    text,
-  );
-}
 
 /** Milliseconds from the tap on "行程紀錄" to the first painted frame that shows the list. */
 async function timeOpening(page: Page): Promise<number> {
@@ -116,29 +75,13 @@ async function timeScrolling(page: Page): Promise<{ median: number; worst: numbe
 }
 
 async function main(): Promise<void> {
-  let outDir = argument('--out');
-  let builtHere: string | null = null;
-  if (!outDir) {
-    builtHere = mkdtempSync(join(tmpdir(), 'history-bench-'));
-    outDir = builtHere;
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, VITE_OUT_DIR: outDir } });
-  }
-  const port = Number(argument('--port') ?? 4419);
-  const base = `http://127.0.0.1:${port}/`;
-  const server: ChildProcess = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', outDir], {
-    stdio: 'ignore',
-    detached: true,
-  });
+  const app = await serveBuiltApp('history-bench-');
+  const base = app.base;
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
-  let serverExit: number | null = null;
-  server.on('exit', (code) => (serverExit = code ?? -1));
   try {
-    await waitForServer(base);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    if (serverExit !== null) throw new Error(`vite preview exited (${serverExit}): is port ${port} taken?`);
     const results: Record<number, { opens: number[]; scroll: Awaited<ReturnType<typeof timeScrolling>> | null; bytes: number }> = {};
     for (const size of SIZES) results[size] = { opens: [], scroll: null, bytes: 0 };
     const pages = new Map<number, Page>();
@@ -147,10 +90,9 @@ async function main(): Promise<void> {
       // tsx keeps function names with a helper that the page does not have.
       await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
       const page = await context.newPage();
-      await page.goto(`${base}manifest.webmanifest`);
       const text = storedTripDocument(size, PATH_POINTS);
       results[size].bytes = text.length;
-      await seed(page, text);
+      await seedKeyValues(page, { trip_state_v2: text }, base);
       await page.goto(`${base}?host=sim`);
       await page.getByTestId('meter-button').waitFor();
       await page.waitForFunction(() => !(document.querySelector('[data-testid="meter-button"]') as HTMLButtonElement).disabled);
@@ -179,12 +121,7 @@ async function main(): Promise<void> {
     console.log(`open time ratio ${SIZES[1]}/${SIZES[0]}: ${(large / small).toFixed(2)}`);
   } finally {
     await browser.close();
-    try {
-      if (server.pid) process.kill(-server.pid);
-    } catch {
-      // already gone
-    }
-    if (builtHere) rmSync(builtHere, { recursive: true, force: true });
+    await app.stop();
   }
 }
 

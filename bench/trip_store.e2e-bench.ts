@@ -12,45 +12,29 @@
 //
 // - start-up: reload until the meter button is enabled;
 // - snapshot: from the clock tick that takes a snapshot to the end of its write
-//   transaction, during a trip of about 7 s, and the longest main-thread task
-//   (PerformanceObserver 'longtask') during that trip;
+//   transaction, during a trip of about 7 s; the longest main-thread task
+//   (PerformanceObserver 'longtask') during that trip, and the longest one that overlaps
+//   a snapshot's write transaction (from its creation to its end);
 // - finishing: from the tap on "結束計費" until "行程已保存" shows;
 // - history: from the tap on "行程紀錄" until its first rows (or its empty line) and its
 //   total show.
 //
 // Measures only what the page shows and what IndexedDB reports, so the same script times
 // any build of the app.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { seedKeyValues } from '../e2e/support/stored_trips';
+import { argument, serveBuiltApp } from './built_app';
 import { median } from './median';
 import { storedTripDocument } from './trip_fixtures';
 
 const PATH_POINTS = 128;
 const TRIP_MILLIS = 7_000;
-const RATES = [1, 4] as const;
-
-function argument(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
 
 const SIZES = (argument('--sizes') ?? '0,1000,10000').split(',').map(Number);
 const ROUNDS = Number(argument('--rounds') ?? 3);
-
-async function waitForServer(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`preview server did not start at ${url}`);
-}
+const RATES = (argument('--rates') ?? '1,4').split(',').map(Number);
+/** Prints every long task of a trip, in ms after the tap on "開始計費". */
+const VERBOSE = process.argv.includes('--verbose');
 
 /**
  * Installed before the app: marks when the meter button is first enabled, times every
@@ -103,37 +87,16 @@ function instrument(): void {
     const tx = transaction.apply(this, args);
     if (slot.__tripRunning && args[1] === 'readwrite') {
       const tickAt = lastTick;
+      const createdAt = performance.now();
       tx.addEventListener('complete', () => {
         const end = performance.now();
         slot.__snapshots.push(end - tickAt);
-        slot.__snapshotWindows.push({ start: tickAt, end });
+        // The store's own work: from the transaction's creation (after the tick has redrawn the meter).
+        slot.__snapshotWindows.push({ start: createdAt, end });
       });
     }
     return tx;
   } as IDBDatabase['transaction'];
-}
-
-/** Puts the one-document store's text into the key-value store before the app first runs. */
-async function seed(page: Page, base: string, text: string): Promise<void> {
-  await page.goto(`${base}manifest.webmanifest`);
-  await page.evaluate(
-    (documentText) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('taximeter');
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const transaction = open.result.transaction('kv', 'readwrite');
-          transaction.objectStore('kv').put(documentText, 'trip_state_v2');
-          transaction.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          transaction.onerror = () => reject(transaction.error);
-        };
-      }),
-    text,
-  );
 }
 
 /** Milliseconds from navigation to the enabled meter button. */
@@ -193,7 +156,7 @@ async function measureRound(page: Page, cdp: CDPSession, url: string, rate: numb
   await page.evaluate(() => ((window as unknown as { __tripRunning: boolean }).__tripRunning = true));
   await page.waitForTimeout(TRIP_MILLIS);
   await page.evaluate(() => ((window as unknown as { __tripRunning: boolean }).__tripRunning = false));
-  const { snapshots, longest, longestInSnapshot } = await page.evaluate((since) => {
+  const { tasks, snapshots, longest, longestInSnapshot } = await page.evaluate((since) => {
     const slot = window as unknown as {
       __snapshots: number[];
       __snapshotWindows: Array<{ start: number; end: number }>;
@@ -204,11 +167,13 @@ async function measureRound(page: Page, cdp: CDPSession, url: string, rate: numb
       slot.__snapshotWindows.some((window) => task.start < window.end && task.start + task.duration > window.start),
     );
     return {
+      tasks: during.map((task) => `${(task.start - since).toFixed(0)}+${task.duration.toFixed(0)}`),
       snapshots: slot.__snapshots,
       longest: Math.max(0, ...during.map((task) => task.duration)),
       longestInSnapshot: Math.max(0, ...inSnapshot.map((task) => task.duration)),
     };
   }, tripStart);
+  if (VERBOSE) console.log(`  CPU ${rate}x: long tasks (start+duration ms) ${tasks.join(' ') || 'none'}`);
   into.snapshot.push(...snapshots);
   into.longest.push(longest);
   into.longestInSnapshot.push(longestInSnapshot);
@@ -233,31 +198,14 @@ async function measureRound(page: Page, cdp: CDPSession, url: string, rate: numb
 }
 
 async function main(): Promise<void> {
-  let outDir = argument('--out');
-  let builtHere: string | null = null;
-  if (!outDir) {
-    builtHere = mkdtempSync(join(tmpdir(), 'trip-store-bench-'));
-    outDir = builtHere;
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, VITE_OUT_DIR: outDir } });
-  }
-  const port = Number(argument('--port') ?? 4419);
-  const base = `http://127.0.0.1:${port}/`;
+  const app = await serveBuiltApp('trip-store-bench-');
+  const base = app.base;
   const url = `${base}?host=sim&gps=sim`;
-  const server: ChildProcess = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', outDir], {
-    stdio: 'ignore',
-    detached: true,
-  });
-  let serverExit: number | null = null;
-  server.on('exit', (code) => (serverExit = code ?? -1));
   const browser: Browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   try {
-    await waitForServer(base);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    if (serverExit !== null) throw new Error(`vite preview exited (${serverExit}): is port ${port} taken?`);
-
     const pages = new Map<number, { page: Page; cdp: CDPSession }>();
     const firstStart = new Map<number, number>();
     for (const size of SIZES) {
@@ -267,7 +215,7 @@ async function main(): Promise<void> {
       await context.addInitScript(instrument);
       const page = await context.newPage();
       page.setDefaultTimeout(300_000);
-      await seed(page, base, storedTripDocument(size, PATH_POINTS));
+      await seedKeyValues(page, { trip_state_v2: storedTripDocument(size, PATH_POINTS) }, base);
       firstStart.set(size, await timeStartUp(page, url));
       pages.set(size, { page, cdp: await context.newCDPSession(page) });
     }
@@ -294,7 +242,7 @@ async function main(): Promise<void> {
       ['startUp', 'start-up until the meter button is enabled'],
       ['history', 'opening the history until rows and total show'],
       ['longest', 'longest main-thread task during a trip (any cause)'],
-      ['longestInSnapshot', 'longest task overlapping a snapshot, 0 = none'],
+      ['longestInSnapshot', 'longest task overlapping a snapshot write, 0 = none'],
     ];
     for (const rate of RATES) {
       console.log(`CPU ${rate}x:`);
@@ -312,12 +260,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    try {
-      if (server.pid) process.kill(-server.pid);
-    } catch {
-      // already gone
-    }
-    if (builtHere) rmSync(builtHere, { recursive: true, force: true });
+    await app.stop();
   }
 }
 

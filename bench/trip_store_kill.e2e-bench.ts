@@ -13,31 +13,15 @@
 //   in the history or in the trash, once.
 // After every start the stored rows are read straight from IndexedDB: no trip that was
 // stored before may be missing, and the summary must agree with the rows.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-
-function argument(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
+import { argument, serveBuiltApp } from './built_app';
 
 const TIMES = Number(argument('--times') ?? 20);
 const MISSING_LIMIT_MILLIS = 2000;
-
-async function waitForServer(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`preview server did not start at ${url}`);
-}
 
 const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
 const between = (low: number, high: number) => low + Math.random() * (high - low);
@@ -267,19 +251,8 @@ async function whileTrashing(profile: Profile, tally: Tally): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  let outDir = argument('--out');
-  let builtHere: string | null = null;
-  if (!outDir) {
-    builtHere = mkdtempSync(join(tmpdir(), 'trip-kill-bench-'));
-    outDir = builtHere;
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, VITE_OUT_DIR: outDir } });
-  }
-  const port = Number(argument('--port') ?? 4419);
-  const base = `http://127.0.0.1:${port}/`;
-  const server: ChildProcess = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', outDir], {
-    stdio: 'ignore',
-    detached: true,
-  });
+  const app = await serveBuiltApp('trip-kill-bench-');
+  const base = app.base;
   const userDataDir = mkdtempSync(join(tmpdir(), 'trip-kill-profile-'));
   const profile = new Profile(userDataDir, `${base}?host=sim&gps=sim`);
   const tallies: Array<[string, Tally, (profile: Profile, tally: Tally) => Promise<void>]> = [
@@ -288,7 +261,6 @@ async function main(): Promise<void> {
     ['while moving a trip to the trash', { runs: 0, failures: [], outcomes: {} }, whileTrashing],
   ];
   try {
-    await waitForServer(base);
     for (let time = 0; time < TIMES; time++) {
       for (const [name, tally, scenario] of tallies) {
         try {
@@ -301,13 +273,8 @@ async function main(): Promise<void> {
     }
   } finally {
     await profile.close();
-    try {
-      if (server.pid) process.kill(-server.pid);
-    } catch {
-      // already gone
-    }
+    await app.stop();
     rmSync(userDataDir, { recursive: true, force: true });
-    if (builtHere) rmSync(builtHere, { recursive: true, force: true });
   }
   let failed = 0;
   for (const [name, tally] of tallies) {

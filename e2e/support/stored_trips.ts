@@ -5,12 +5,13 @@
  *   await seedKeyValues(page, { trip_state_v2: text });
  *   await page.goto('/?host=sim');   // the app copies it into its trip database
  *
- * The page is first sent to a plain file of the app's origin, so no app runs meanwhile.
+ * The page is first sent to a plain file of the app's origin, so no app runs meanwhile;
+ * `base` is the app's address where the page has no base URL (the benchmarks).
  */
 import type { Page } from '@playwright/test';
 
-export async function seedKeyValues(page: Page, values: Record<string, unknown>): Promise<void> {
-  await page.goto('/manifest.webmanifest');
+export async function seedKeyValues(page: Page, values: Record<string, unknown>, base = '/'): Promise<void> {
+  await page.goto(`${base}manifest.webmanifest`);
   await page.evaluate(
     (entries) =>
       new Promise<void>((resolve, reject) => {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FareProfile, TripRecord } from '../models/meter';
+import type { TripRecord } from '../models/meter';
 import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
 import { tripDatabase } from '../platform/trip_database';
 import { MeterStorage, type TripListing } from '../services/storage';
+import { MINUTE_US, T0, trip as storedTrip } from '../testing/trip_store_fixtures';
 import {
   DELETED_TEXT,
   DELETE_FAILED_TEXT,
@@ -15,21 +16,7 @@ import {
   STATUS_MILLIS,
 } from './history_controller';
 
-const T0 = Date.UTC(2024, 4, 1, 2, 0, 0) * 1000;
-const MINUTE_US = 60_000_000;
-
-function trip(startMinute: number, amount: number): TripRecord {
-  const started = T0 + startMinute * MINUTE_US;
-  return new TripRecord({
-    id: String(started),
-    started,
-    finished: started + 10 * MINUTE_US,
-    distanceMeters: 2000,
-    billedMillis: 600_000,
-    amount,
-    profile: FareProfile.defaults[0],
-  });
-}
+const trip = (startMinute: number, amount: number) => storedTrip(startMinute, { amount, path: [] });
 
 const first = trip(0, 110.25);
 const second = trip(30, 95.5);
@@ -218,10 +205,11 @@ describe('HistoryController', () => {
 
   it('stops once disposed: a late read, answer or timer changes nothing', async () => {
     const { storage, page, answers } = await setUp();
+    const [, firstRow] = (await storage.readPage('history', 10)).trips;
     const listener = vi.fn();
     page.addListener(listener);
     const reading = page.reload();
-    const deleting = page.delete({ ...(await storage.readPage('history', 10)).trips[1] });
+    const deleting = page.delete(firstRow);
     page.showStatus(DELETED_TEXT);
     listener.mockClear();
     page.dispose();

@@ -147,11 +147,15 @@ export class HistoryController extends ChangeNotifier {
         this.storage.readStoredTripsReport(),
       ]);
       if (this.disposed || generation !== this.generation) return;
-      // A page that set rows aside changed the summary it was read with.
-      this.summaryValue = history.setAside + trash.setAside > 0 ? await this.storage.readSummary() : summary;
+      // A page that set rows aside changed the summary and the report it was read with.
+      const setAside = history.setAside + trash.setAside > 0;
+      const [freshSummary, freshReport] = setAside
+        ? await Promise.all([this.storage.readSummary(), this.storage.readStoredTripsReport()])
+        : [summary, report];
       if (this.disposed || generation !== this.generation) return;
+      this.summaryValue = freshSummary;
       this.lists = { history, trash };
-      this.report = report;
+      this.report = freshReport;
       this.loadingValue = false;
       this.loadErrorValue = null;
     } catch {

@@ -1,0 +1,69 @@
+// The built app served for the Chromium benchmarks:
+//
+//   const app = await serveBuiltApp('history-bench-');  // --out DIR and --port PORT from the command line
+//   ... app.base ...                                     // "http://127.0.0.1:4419/"
+//   await app.stop();
+//
+// Without --out the app is built into a temporary folder, removed again by stop().
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** The value after `name` on the command line. */
+export function argument(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+async function waitForServer(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`preview server did not start at ${url}`);
+}
+
+export interface BuiltApp {
+  readonly base: string;
+  stop(): Promise<void>;
+}
+
+export async function serveBuiltApp(tempPrefix: string): Promise<BuiltApp> {
+  let outDir = argument('--out');
+  let builtHere: string | null = null;
+  if (!outDir) {
+    builtHere = mkdtempSync(join(tmpdir(), tempPrefix));
+    outDir = builtHere;
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, VITE_OUT_DIR: outDir } });
+  }
+  const port = Number(argument('--port') ?? 4419);
+  const base = `http://127.0.0.1:${port}/`;
+  const server: ChildProcess = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', outDir], {
+    stdio: 'ignore',
+    detached: true,
+  });
+  let serverExit: number | null = null;
+  server.on('exit', (code) => (serverExit = code ?? -1));
+  const stop = async () => {
+    try {
+      if (server.pid) process.kill(-server.pid);
+    } catch {
+      // already gone
+    }
+    if (builtHere) rmSync(builtHere, { recursive: true, force: true });
+  };
+  try {
+    await waitForServer(base);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    if (serverExit !== null) throw new Error(`vite preview exited (${serverExit}): is port ${port} taken?`);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { base, stop };
+}
