@@ -248,10 +248,12 @@ async function main(): Promise<void> {
       console.log(`CPU ${rate}x:`);
       for (const [measure, label] of measures) {
         // Long tasks: the worst of every round, not the median.
-        const pick = (values: number[]) => (measure.startsWith('longest') ? Math.max(...values) : median(values));
+        // None at all: no snapshot finished within the trip.
+        const pick = (values: number[]) => (values.length === 0 ? NaN : measure.startsWith('longest') ? Math.max(...values) : median(values));
         const baseline = pick(results.get(key(rate, SIZES[0]))![measure]);
         const cells = SIZES.map((size) => {
           const value = pick(results.get(key(rate, size))![measure]);
+          if (Number.isNaN(value)) return `${size}: none finished`;
           const ratio = size === SIZES[0] || baseline === 0 ? '' : ` (${(value / baseline).toFixed(2)}x)`;
           return `${size}: ${value.toFixed(1)} ms${ratio}`;
         });

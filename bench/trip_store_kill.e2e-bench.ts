@@ -95,6 +95,7 @@ class Profile {
       .split('\n')
       .filter((line) => line.includes(this.userDataDir))
       .map((line) => Number(line.trim().split(/\s+/)[0]));
+    if (browserPids.length === 0) throw new Error('the browser process was not found');
     for (const pid of browserPids) {
       try {
         process.kill(-pid, 'SIGKILL');
