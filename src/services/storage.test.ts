@@ -179,6 +179,30 @@ describe('MeterStorage failures', () => {
     await operation(storage);
   });
 
+  it.each([
+    ['finishing', (storage: MeterStorage) => storage.completeTrip(trip(30))],
+    ['moving to the trash', (storage: MeterStorage) => storage.deleteTrip(trip(0).id)],
+    ['restoring', (storage: MeterStorage) => storage.restoreTrip(trip(-30).id)],
+  ])('leaves nothing half done when %s fails after its first write', async (_, operation) => {
+    const scripted = new ScriptedTripDatabase(tripDatabase());
+    const storage = new MeterStorage(new MemoryKeyValueStore(), () => T0, scripted);
+    await storage.saveActive(running(30));
+    await storage.completeTrip(trip(0));
+    await storage.completeTrip(trip(-30));
+    await storage.deleteTrip(trip(-30).id);
+    const contents = async () => ({
+      history: await storage.readHistory(),
+      trash: await storage.readDeletedTrips(),
+      summary: await storage.readSummary(),
+      active: await storage.readActive(),
+    });
+    const before = await contents();
+    scripted.puts = 0;
+    scripted.failAtPut = 2; // the row is written, the summary is not
+    await expect(operation(storage)).rejects.toThrow(new StateError('行程未成功寫入，請重試保存'));
+    expect(await contents()).toEqual(before);
+  });
+
   it('fails reads while the database cannot be read, then reads again', async () => {
     const { storage, faults } = setUp();
     await storage.completeTrip(trip(0));

@@ -98,9 +98,12 @@ const migrations = new WeakMap<TripDatabase, MigrationOutcome>();
  * written before it. A failed operation fails only its own caller. Each change is one
  * transaction, so a trip is never half moved. The cost of an operation does not grow
  * with the number of stored trips, except `readHistory` and `readDeletedTrips`, which
- * read whole lists. Stored data that cannot be read is never overwritten: an unreadable
- * trip row is set aside as it is and the others stay available; an unreadable running
- * trip or profile list fails the operations that need it.
+ * read whole lists, and the start-up `checkStoredTrips`, which counts index keys.
+ *
+ * Stored data that cannot be read is never overwritten. A trip row that cannot be read
+ * is set aside: moved, exactly as it is, from the trip lists into the "setAside" store,
+ * and the others stay available. An unreadable running trip or profile list fails the
+ * operations that need it.
  *
  * The first operation on a database copies the trips of the older key-value layout into
  * it (see trip_migration.ts); the older keys are never written.
