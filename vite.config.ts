@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
@@ -8,24 +8,50 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 // Build metadata the browser host answers `appVersion` with. The build number is a
-// monotonic count of minutes since 2024-01-01 unless BUILD_NUMBER is given.
+// monotonic count of seconds since 2024-01-01 (so it grows with every build, and stays
+// far below 2^31 for decades) unless BUILD_NUMBER is given.
 const buildNumber =
-  process.env.BUILD_NUMBER ?? String(Math.floor((Date.now() - Date.UTC(2024, 0, 1)) / 60_000));
+  process.env.BUILD_NUMBER ?? String(Math.floor((Date.now() - Date.UTC(2024, 0, 1)) / 1000));
+
+/**
+ * Publishes version.json beside index.html: the package version, the build number and
+ * the release notes (RELEASE_NOTES, empty unless given). A running app compares it with
+ * its own build to find an update; it is fetched past every cache and never precached.
+ */
+function versionFile(): Plugin {
+  return {
+    name: 'taximeter-version-file',
+    apply: 'build',
+    generateBundle() {
+      const file = { version: pkg.version, build: Number(buildNumber), releaseNotes: process.env.RELEASE_NOTES ?? '' };
+      this.emitFile({ type: 'asset', fileName: 'version.json', source: `${JSON.stringify(file)}\n` });
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
-    // The service worker precaches the whole app so it starts without a network. A new
-    // version waits until the app lets it take over (registered in src/platform/service_worker.ts).
+    versionFile(),
+    // The service worker (src/sw.ts) precaches the whole app so it starts without a
+    // network. A new version waits until the app lets it take over (registered in
+    // src/platform/service_worker.ts, taken over by the updates channel of the browser host).
     VitePWA({
       registerType: 'prompt',
       injectRegister: null,
       manifest: false, // public/manifest.webmanifest is served as it stands
-      workbox: {
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
+        // JSON is left out on purpose: version.json must always come from the server, and
+        // services.json (the deployment's own, changed without a new build) is fetched
+        // network-first by the worker itself.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-        navigateFallback: 'index.html',
-        cleanupOutdatedCaches: true,
+        globIgnores: ['**/version.json', '**/services.json'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Each entry keeps its size in bytes, so the worker can report download progress.
+        manifestTransforms: [async (entries) => ({ manifest: entries.map((entry) => ({ ...entry, bytes: entry.size })) })],
       },
     }),
   ],

@@ -3,8 +3,10 @@ import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTit
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { showDialog } from '../platform/dialogs';
+import { LeaveGuard } from '../platform/leave_guard';
+import { pageStack } from '../platform/page_stack';
 import type { LocationService } from '../platform/location_service';
-import { hideSnackBar, showSnackBar } from '../platform/snack_bar';
+import { hideSnackBar, showSnackBar, snackBarClearance } from '../platform/snack_bar';
 import { useNotifier } from '../platform/use_notifier';
 import { ScreenWakeLock } from '../platform/wake_lock';
 import { DraggableMeter } from '../pwa/draggable_meter';
@@ -23,6 +25,8 @@ import {
 import { MeterSession } from './meter_session';
 import { MeterRowPageButtons, useAppInfoService } from './meter_row_page_buttons';
 import { openSettlementScreen } from '../screens/settlement_screen';
+import { installDestinationSearchHook } from '../screens/destination_search_hook';
+import { UpdateEntry } from './update_entry';
 
 export interface AndroidHomeScreenProps {
   /** The location service the meter reads positions from. */
@@ -69,12 +73,14 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
         lifecycle: appLifecycle(),
         ui: homeUi,
         wakeLock: new ScreenWakeLock(navigator, document),
+        leaveGuard: new LeaveGuard(pageStack(), window),
       }),
   );
   useEffect(() => {
     void controller.start();
     return () => controller.dispose();
   }, [controller]);
+  useEffect(() => installDestinationSearchHook(() => controller.session.lastPosition), [controller]);
   useNotifier(controller);
   const appInfo = useAppInfoService();
 
@@ -137,6 +143,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
           <Box sx={{ mt: 1, fontSize: 10, color: taxiColors.greyText, textAlign: 'center' }}>
             計費由本機 GPS 與時間獨立計算
           </Box>
+          <UpdateEntry updates={controller.updates} />
         </BottomPanel>
       </Box>
     </Box>
@@ -148,6 +155,7 @@ function BottomPanel({ children }: { children: ReactNode }) {
     <MapPointerShield>
       <Box
         data-testid="bottom-controls"
+        ref={snackBarClearance}
         sx={{
           flex: 'none',
           maxHeight: '52%',

@@ -1,12 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FareProfile, StoredActiveTrip } from '../models/meter';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
+import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
+import { tripDatabase } from '../platform/trip_database';
 import { ScriptedLocationService } from '../platform/scripted_location_service';
 import { MeterStorage } from '../services/storage';
 import { MICROS_PER_MILLI } from '../platform/instant';
-import { HomeController, READ_FAILED_PREFIX, detailText, type HomeUi, type SettlementRequest } from './home_controller';
+import {
+  HomeController,
+  LEAVE_REFUSED_TEXT,
+  READ_FAILED_PREFIX,
+  detailText,
+  type HomeUi,
+  type SettlementRequest,
+} from './home_controller';
 import { MeterSession, START_WITHOUT_FIX_WARNING } from './meter_session';
+import { SimHost, SIM_UPDATES_CHANNEL } from '../host/sim/sim_host';
+import { AndroidUpdatePlatform, AndroidUpdates } from './android_updates';
 
 const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
 
@@ -79,20 +90,33 @@ function setUp(initial?: Record<string, unknown>) {
   const now = () => Date.now() * MICROS_PER_MILLI;
   const kv = new MemoryKeyValueStore(initial);
   const location = new ScriptedLocationService();
-  const storage = new MeterStorage(kv, now);
+  // The trip database fails as the key-value store's flags say.
+  const storage = new MeterStorage(kv, now, new FaultInjectingTripDatabase(tripDatabase(), kv));
   const session = new MeterSession({ storage, location, now });
   const platform = new FakePlatform();
   const lifecycle = new FakeLifecycle();
   const ui = new FakeUi();
   const wake: boolean[] = [];
+  const host = new SimHost();
+  const navigation = { active: false };
+  const leaveGuard = { wanted: false, changes: 0, refuseBack: () => {} };
   const controller = new HomeController({
     session,
     platform,
     lifecycle,
     ui,
     wakeLock: { setWanted: (wanted) => wake.push(wanted) },
+    updates: new AndroidUpdates(new AndroidUpdatePlatform(host)),
+    navigating: () => navigation.active,
+    leaveGuard: {
+      setWanted: (wanted, onRefusedBack) => {
+        if (wanted !== leaveGuard.wanted) leaveGuard.changes++;
+        leaveGuard.wanted = wanted;
+        leaveGuard.refuseBack = onRefusedBack;
+      },
+    },
   });
-  return { kv, location, storage, session, platform, lifecycle, ui, controller, wake };
+  return { kv, location, storage, session, platform, lifecycle, ui, controller, wake, leaveGuard, host, navigation };
 }
 
 describe('meter texts', () => {
@@ -159,6 +183,19 @@ describe('HomeController', () => {
     controller.dispose();
   });
 
+  it('keeps the stored trip and the meter disabled when discarding it fails', async () => {
+    const { controller, ui, kv, storage } = setUp({ trip_state_v2: snapshot(600_000, 2500) });
+    ui.resumeAnswer = false;
+    kv.failWrites = true;
+    await controller.start();
+    expect(ui.messages).toHaveLength(1);
+    expect(ui.messages[0].startsWith(READ_FAILED_PREFIX)).toBe(true);
+    expect(controller.meterButtonEnabled).toBe(false);
+    kv.failWrites = false;
+    expect((await storage.readActive())?.elapsedMillis).toBe(600_000);
+    controller.dispose();
+  });
+
   it('warns when a trip starts without a fix', async () => {
     const { controller, ui, wake } = setUp();
     await controller.start();
@@ -193,6 +230,76 @@ describe('HomeController', () => {
     expect(controller.meterButtonEnabled).toBe(true);
     expect(session.finalization).toBeNull();
     expect(controller.amountText).toBe(`NT$ ${FareProfile.defaults[0].baseFare.toFixed(2)}`);
+    controller.dispose();
+  });
+
+  it('does not end a trip on a tap within 1.5 s of its start, so a double tap starts it only', async () => {
+    const { controller, ui, session } = setUp();
+    await controller.start();
+    await controller.startTrip();
+    vi.advanceTimersByTime(150);
+    void controller.finishTrip();
+    vi.advanceTimersByTime(1_349);
+    void controller.finishTrip();
+    expect(ui.settlements).toHaveLength(0);
+    expect(controller.running).toBe(true);
+
+    vi.advanceTimersByTime(1);
+    void controller.finishTrip();
+    expect(ui.settlements).toHaveLength(1);
+    expect(ui.settlements[0].record.billedMillis).toBe(1_500);
+    ui.closeSettlement();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.finalization).toBeNull();
+    controller.dispose();
+  });
+
+  it('ends a resumed trip at the first tap', async () => {
+    const { controller, ui } = setUp({ trip_state_v2: snapshot(600_000, 2500) });
+    ui.resumeAnswer = true;
+    await controller.start();
+    void controller.finishTrip();
+    expect(ui.settlements).toHaveLength(1);
+    controller.dispose();
+  });
+
+  it('guards leaving the app from the start of a trip until its settlement page closes, saying why once per back', async () => {
+    const { controller, ui, leaveGuard } = setUp();
+    await controller.start();
+    expect(leaveGuard.wanted).toBe(false);
+    await controller.startTrip();
+    expect(leaveGuard.wanted).toBe(true);
+    ui.messages.length = 0;
+    leaveGuard.refuseBack();
+    expect(ui.messages).toEqual([LEAVE_REFUSED_TEXT]);
+
+    vi.advanceTimersByTime(5_000);
+    const finished = controller.finishTrip();
+    expect(ui.settlements).toHaveLength(1);
+    expect(leaveGuard).toMatchObject({ wanted: true, changes: 1 });
+    ui.closeSettlement();
+    await finished;
+    expect(leaveGuard).toMatchObject({ wanted: false, changes: 2 });
+    controller.dispose();
+  });
+
+  it('hands the trip over to the session on going to the background and on coming back', async () => {
+    const { controller, lifecycle, location, storage } = setUp();
+    await controller.start();
+    await controller.startTrip();
+    await vi.advanceTimersByTimeAsync(2_500);
+    const saves = vi.spyOn(storage, 'saveActive');
+
+    // Going away saves the trip at once, not at the next snapshot tick.
+    lifecycle.set('hidden');
+    expect(saves.mock.calls.map(([trip]) => trip?.elapsedMillis)).toEqual([2_500]);
+
+    // Coming back reopens a stream that ended meanwhile.
+    location.end();
+    const streams = location.streams.length;
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(location.streams).toHaveLength(streams + 1);
     controller.dispose();
   });
 
@@ -268,6 +375,64 @@ describe('HomeController', () => {
     await vi.advanceTimersByTimeAsync(900); // less than a snapshot tick
     lifecycle.set('paused');
     await vi.waitFor(async () => expect((await storage.readActive())?.elapsedMillis).toBe(4_900));
+    controller.dispose();
+  });
+
+  it('keeps updates waiting before stored data is read, during a trip, its settlement and navigation', async () => {
+    const { controller, ui, host, navigation, session } = setUp({ trip_state_v2: snapshot(60_000, 100) });
+    let answer: ((value: boolean) => void) | null = null;
+    ui.askResume = () => new Promise((resolve) => (answer = resolve));
+    const started = controller.start();
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    // The resume question is open: nothing has been read into the meter yet.
+    expect(controller.updates.busy).toBe(true);
+    answer!(false);
+    await started;
+    expect([controller.updates.busy, host.updates.busy]).toEqual([false, false]);
+
+    const busy: boolean[] = [];
+    controller.addListener(() => busy.push(controller.updates.busy));
+    await controller.startTrip();
+    expect(controller.updates.busy).toBe(true);
+    vi.advanceTimersByTime(3_000);
+    const finished = controller.finishTrip();
+    expect(controller.updates.busy).toBe(true);
+    ui.closeSettlement();
+    await finished;
+    expect(session.finalization).toBeNull();
+    expect([controller.updates.busy, host.updates.busy]).toEqual([false, false]);
+
+    navigation.active = true;
+    controller.updateSafety();
+    expect(host.updates.busy).toBe(true);
+    navigation.active = false;
+    controller.updateSafety();
+    // The host hears each change once, however often the screen reports it.
+    const told = host.callsOf(SIM_UPDATES_CHANNEL, 'setBusy').map((call) => (call.arguments as { busy: boolean }).busy);
+    expect(told).toEqual([false, true, false, true, false]);
+    expect(busy).toContain(true);
+    controller.dispose();
+    expect(host.hasAppHandler(SIM_UPDATES_CHANNEL)).toBe(false);
+  });
+
+  it('checks for updates automatically at start and on every return to the foreground', async () => {
+    const { controller, lifecycle, host } = setUp();
+    await controller.start();
+    lifecycle.set('inactive');
+    lifecycle.set('hidden');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.updates.foreground).toBe(false);
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    lifecycle.set('inactive');
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.callsOf(SIM_UPDATES_CHANNEL, 'check').map((call) => call.arguments)).toEqual([
+      { manual: false },
+      { manual: false },
+      { manual: false },
+    ]);
+    expect(controller.updates.message).toBeNull();
     controller.dispose();
   });
 

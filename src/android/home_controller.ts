@@ -7,6 +7,8 @@ import type { MeterStorage } from '../services/storage';
 import { storedTripsNotice } from '../services/stored_trips_notice';
 import type { TripFinalization } from '../services/trip_finalization';
 import type { MeterSession } from './meter_session';
+import { AndroidUpdates } from './android_updates';
+import { updateWouldDisturb } from './update_safety';
 
 export const RESUME_TITLE = '發現未結束的行程';
 export const RESUME_TEXT =
@@ -14,6 +16,13 @@ export const RESUME_TEXT =
 export const RESUME_DISCARD = '放棄行程';
 export const RESUME_CONTINUE = '恢復計費';
 export const READ_FAILED_PREFIX = '本機資料讀取失敗：';
+export const LEAVE_REFUSED_TEXT = '計費中，請先結束計費再離開';
+
+/**
+ * A tap on the meter button this soon after the trip's start does not end it, µs: the
+ * second tap of a double tap on "開始計費" would otherwise end the trip at once.
+ */
+const FINISH_LOCKOUT_MICROS = 1_500_000;
 
 /** What the home screen asks of the Android channel for the floating overlay meter. */
 export interface OverlayPlatform {
@@ -52,6 +61,18 @@ export interface HomeControllerOptions {
   readonly ui: HomeUi;
   /** Keeps the screen on while a trip runs. */
   readonly wakeLock?: { setWanted(wanted: boolean): void };
+  /**
+   * While wanted, the back action at the home screen stays in the app and calls
+   * `onRefusedBack`, and closing the page asks first.
+   */
+  readonly leaveGuard?: { setWanted(wanted: boolean, onRefusedBack: () => void): void };
+  /** The app's one update controller; a new one on the app's native host unless given. */
+  readonly updates?: AndroidUpdates;
+  /**
+   * Whether in-app navigation is active; updates wait while it is. Whoever changes that
+   * state calls `updateSafety()` afterwards.
+   */
+  readonly navigating?: () => boolean;
 }
 
 /** Kilometres with three decimals, " km · ", and the billed time: "1.234 km · 00:05:07". */
@@ -72,6 +93,10 @@ export class HomeController extends ChangeNotifier {
   private readonly lifecycle: LifecyclePort;
   private readonly ui: HomeUi;
   private readonly wakeLock: { setWanted(wanted: boolean): void } | null;
+  private readonly leaveGuard: HomeControllerOptions['leaveGuard'] | null;
+  /** Checks for, downloads and installs updates between trips; lives as long as the screen. */
+  readonly updates: AndroidUpdates;
+  private readonly navigating: () => boolean;
 
   private foregroundValue = true;
   private canDrawOverlaysValue = true;
@@ -89,6 +114,9 @@ export class HomeController extends ChangeNotifier {
     this.lifecycle = options.lifecycle;
     this.ui = options.ui;
     this.wakeLock = options.wakeLock ?? null;
+    this.leaveGuard = options.leaveGuard ?? null;
+    this.updates = options.updates ?? new AndroidUpdates();
+    this.navigating = options.navigating ?? (() => false);
   }
 
   /** The app is in the foreground (lifecycle resumed). */
@@ -132,6 +160,8 @@ export class HomeController extends ChangeNotifier {
     this.started = true;
     this.removeLifecycleObserver = this.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
     this.session.addListener(this.onSessionChanged);
+    this.updates.addListener(this.onUpdatesChanged);
+    void this.updates.check();
     this.initialization = this.initialize();
     // Opened out of view (e.g. restored in the background): start as the lifecycle says.
     if (this.lifecycle.state !== 'resumed') this.didChangeAppLifecycleState(this.lifecycle.state);
@@ -149,6 +179,7 @@ export class HomeController extends ChangeNotifier {
         else await this.session.discardTrip();
       }
       this.session.markStorageReady();
+      this.updateSafety();
       void this.checkStoredTrips();
     } catch (error) {
       // storageReady stays false: no trip can be started in this run.
@@ -175,7 +206,10 @@ export class HomeController extends ChangeNotifier {
 
   private readonly onSessionChanged = (): void => {
     if (this.disposed) return;
+    this.updateSafety();
     this.wakeLock?.setWanted(this.running);
+    // From the start of a trip until its settlement page has closed.
+    this.leaveGuard?.setWanted(this.running || this.session.finalization !== null, this.refuseLeaving);
     if (this.foregroundValue) this.notifyListeners();
     else void this.syncOverlay();
   };
@@ -218,7 +252,31 @@ export class HomeController extends ChangeNotifier {
       void this.refreshOverlayPermission();
       this.notifyListeners();
     }
+    this.updateSafety();
+    if (!wasForeground && this.foregroundValue) void this.updates.check();
     void this.syncOverlay();
+  }
+
+  /** A redraw, as for the session: in the background nothing is drawn. */
+  private readonly onUpdatesChanged = (): void => {
+    if (!this.disposed && this.foregroundValue) this.notifyListeners();
+  };
+
+  /**
+   * Tells the update controller whether installing now would disturb taxi work and whether
+   * the app is in front. Called after every change of the work or the lifecycle; the
+   * controller ignores values it already has.
+   */
+  updateSafety(): void {
+    if (this.disposed) return;
+    const busy = updateWouldDisturb({
+      storageReady: this.session.storageReady,
+      running: this.session.startedAt !== null,
+      finalizing: this.session.finalization !== null,
+      settlementOpen: this.settlementOpenValue,
+      navigating: this.navigating(),
+    });
+    this.updates.setSafety(busy, this.foregroundValue);
   }
 
   /** The meter button while idle. */
@@ -227,12 +285,24 @@ export class HomeController extends ChangeNotifier {
     if (warning) this.message(warning);
   }
 
-  /** The meter button while running: stops the trip and opens its settlement page once. */
+  private readonly refuseLeaving = (): void => this.message(LEAVE_REFUSED_TEXT);
+
+  /**
+   * The meter button while running: stops the trip and opens its settlement page once. A
+   * tap within 1.5 s of the trip's start is ignored (a clock set back before the start
+   * does not lock the button).
+   */
   async finishTrip(): Promise<void> {
     if (this.settlementOpenValue) return;
+    const startedAt = this.session.startedAt;
+    if (startedAt !== null) {
+      const sinceStart = this.session.now() - startedAt;
+      if (sinceStart >= 0 && sinceStart < FINISH_LOCKOUT_MICROS) return;
+    }
     const finalization = this.session.finish();
     if (!finalization) return;
     this.settlementOpenValue = true;
+    this.updateSafety();
     this.platform.hideOverlay().catch(() => undefined);
     this.ui.hideMessage();
     this.notifyListeners();
@@ -262,6 +332,9 @@ export class HomeController extends ChangeNotifier {
     this.session.removeListener(this.onSessionChanged);
     this.session.dispose();
     this.wakeLock?.setWanted(false);
+    this.leaveGuard?.setWanted(false, this.refuseLeaving);
+    this.updates.removeListener(this.onUpdatesChanged);
+    this.updates.dispose();
     super.dispose();
   }
 }

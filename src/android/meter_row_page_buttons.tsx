@@ -6,6 +6,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import { openAboutScreen } from '../screens/about_screen';
 import { openHistoryScreen } from '../screens/history_screen';
 import { openProfilesScreen } from '../screens/profiles_screen';
+import { showSnackBar } from '../platform/snack_bar';
 import { AppInfoService } from '../services/app_info';
 import { taxiColors } from '../theme';
 import type { MeterSession } from './meter_session';
@@ -31,6 +32,9 @@ export async function openProfiles(session: MeterSession): Promise<void> {
   if (list !== undefined) await session.saveProfiles(list);
 }
 
+/** Said when the profile list chosen on the fare-profile page could not be stored. */
+export const PROFILES_NOT_SAVED_TEXT = '計費設定未成功保存';
+
 export interface MeterRowPageButtonsProps {
   readonly session: MeterSession;
   readonly appInfo: AppInfoService;
@@ -43,8 +47,8 @@ export function MeterRowPageButtons({ session, appInfo }: MeterRowPageButtonsPro
       title: '計費設定',
       testId: 'open-profiles',
       icon: <TuneIcon />,
-      // A store failure shows nothing: the meter keeps billing with what it had.
-      onClick: () => void openProfiles(session).catch(() => undefined),
+      // The meter keeps billing with what it had; the driver must know the new list is not in force.
+      onClick: () => void openProfiles(session).catch(() => showSnackBar(PROFILES_NOT_SAVED_TEXT)),
     },
     { title: '行程紀錄', testId: 'open-history', icon: <HistoryIcon />, onClick: () => void openHistoryScreen(session.storage) },
     { title: '關於與支援', testId: 'open-about', icon: <InfoOutlinedIcon />, onClick: () => void openAboutScreen(appInfo) },

@@ -181,17 +181,22 @@ describe('MeterSession trips', () => {
   });
 
   it('keeps billing through failing snapshots, and a failed final save is retried without billing again', async () => {
-    const { session, storage, kv } = await readySession();
+    const { session, location, storage, kv } = await readySession();
     expect(await session.start()).toBe(START_WITHOUT_FIX_WARNING);
 
     kv.failWrites = true;
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
     expect(session.status).toBe(STATUS_SAVE_FAILED);
+    // The warning outlasts the fixes that follow, usable or refused, until a snapshot is stored.
+    location.emit(fixAt(0));
+    location.emit(fixAt(0, 50));
+    expect(session.status).toBe(STATUS_SAVE_FAILED);
     kv.failWrites = false;
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
     expect((await storage.readActive())?.elapsedMillis).toBe(4000);
+    expect(session.status).toBe('GPS 精度不足（±50m），里程暫不計入');
 
     kv.failWrites = true;
     await vi.advanceTimersByTimeAsync(500);
@@ -540,23 +545,43 @@ describe('MeterSession location feed', () => {
     expect(session.elapsed).toBe(3000);
   });
 
-  it('bills nothing across a stream error, and reopens an ended stream on returning to the foreground', async () => {
+  it('keeps the distance chain through a transient stream error', async () => {
     const { session, location } = await readySession();
     location.emit(fixAt(0));
     await session.start();
     const east = await drive(session, location, 3, 0);
     expect(session.distanceMeters).toBeCloseTo(metersBetween(0, 45), 6);
 
+    // Position unavailable or a time-out: the watch goes on, and so does the trip's distance.
     location.error();
     expect(session.status).toBe(STATUS_STREAM_ERROR);
-    await drive(session, location, 4, east, 40); // a plausible 40 m/s across the break
+    await drive(session, location, 3, east);
+    expect(session.distanceMeters).toBeCloseTo(metersBetween(0, 45) + metersBetween(45, 90), 6);
+    expect(session.status).toBe('GPS ±4m');
+    expect(location.streams).toHaveLength(2);
+  });
+
+  it('bills nothing across the end of the stream, and reopens an ended stream on returning to the foreground', async () => {
+    const { session, location } = await readySession();
+    location.emit(fixAt(0));
+    await session.start();
+    let east = await drive(session, location, 3, 0);
+    expect(session.distanceMeters).toBeCloseTo(metersBetween(0, 45), 6);
+
+    location.end();
+    await vi.advanceTimersByTimeAsync(3000);
+    east += 45; // driven while no stream was open
+    await session.startLocation();
+    expect(location.streams).toHaveLength(3);
+    // Without the break, 105, 120 and 135 m would confirm a step from 45 m.
+    await drive(session, location, 3, east);
     expect(session.distanceMeters).toBeCloseTo(metersBetween(0, 45), 6);
 
     location.end();
     session.enteredBackground();
     session.enteredForeground();
     await settle();
-    expect(location.streams).toHaveLength(3);
+    expect(location.streams).toHaveLength(4);
     expect(location.current?.settings.foregroundNotification).toEqual(TRIP_NOTIFICATION);
   });
 

@@ -136,6 +136,8 @@ export class MeterSession extends ChangeNotifier {
   private lastPositionAt: Instant | null = null;
   private waitingSince: Instant | null = null;
   private backgroundedAt: Instant | null = null;
+  /** The last snapshot of the running trip failed; the warning stands until one is stored. */
+  private snapshotFailing = false;
 
   private subscription: PositionSubscription | null = null;
   private streamForTrip = false;
@@ -169,9 +171,12 @@ export class MeterSession extends ChangeNotifier {
     return this.storageReadyValue;
   }
 
-  /** One-line GPS status for the home screen. */
+  /**
+   * One-line GPS status for the home screen. A failing snapshot's warning takes its place
+   * until a snapshot is stored again, so that the next fix's status does not hide it.
+   */
   get status(): string {
-    return this.statusValue;
+    return this.snapshotFailing ? STATUS_SAVE_FAILED : this.statusValue;
   }
 
   /** The location service is off or the permission was refused. */
@@ -332,6 +337,8 @@ export class MeterSession extends ChangeNotifier {
     this.stopClock();
     this.finalizationValue = finalization;
     this.startedAtValue = null;
+    // No more snapshots: the settlement page reports how the trip itself was stored.
+    this.snapshotFailing = false;
     this.clockStart = null;
     this.billedBaseMillis = record.billedMillis;
     this.filter.reset();
@@ -389,8 +396,14 @@ export class MeterSession extends ChangeNotifier {
         destinationLabel: this.destinationLabelValue,
       });
       await this.storage.saveActive(snapshot);
+      if (this.snapshotFailing && this.startedAtValue === startedAt) {
+        this.snapshotFailing = false;
+        this.notify();
+      }
     } catch {
-      this.statusValue = STATUS_SAVE_FAILED;
+      // A late answer for a trip that has ended meanwhile changes nothing.
+      if (this.startedAtValue !== startedAt) return;
+      this.snapshotFailing = true;
       this.notify();
     }
   }
@@ -513,9 +526,10 @@ export class MeterSession extends ChangeNotifier {
       onPosition: (position) => {
         if (this.locationGeneration === gen) this.onPosition(position);
       },
+      // A watch reports a transient error (no fix available, a time-out) and goes on, so
+      // the chain is left to the filter's own rules; only the end of the stream breaks it.
       onError: () => {
         if (this.locationGeneration !== gen) return;
-        this.filter.markDiscontinuity();
         this.statusValue = STATUS_STREAM_ERROR;
         this.notify();
       },

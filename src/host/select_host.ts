@@ -23,8 +23,11 @@
  *   map                                    route (drawn polyline or null), following, frame, navigating
  *   overlayPermission, googleMapsInstalled, pagesOpen, appVersion   settable answers
  *   callApp(channel, method, args?)        a host-to-app call
+ *   updates                                offered ({ versionCode, versionName, releaseNotes } or null),
+ *                                          packageBytes, downloadSteps, stepMillis, installPermission,
+ *                                          busy (last "setBusy"), downloaded, installs, downloading
  * Channel names: "app.taximeter.zelta/android", "app.taximeter.zelta/map",
- * "app.taximeter.zelta/platform".
+ * "app.taximeter.zelta/platform", "app.taximeter.zelta/updates".
  */
 import { codecCopy, type CodecValue } from '../platform/codec';
 import { setNativeHost } from '../platform/method_channel';

@@ -181,7 +181,7 @@ describe('trip record JSON', () => {
 
   it.each([
     [1234.9, 1234],
-    [-1.5, -1],
+    [-0.5, 0],
     [null, 0],
   ])('reads billedMillis %s as %s whole milliseconds', (stored, expected) => {
     expect(TripRecord.fromJson({ ...record().toJson(), billedMillis: stored }).billedMillis).toBe(expected);
@@ -196,8 +196,13 @@ describe('trip record JSON', () => {
     expect(TripRecord.fromJson(JSON.parse(meterJsonText(record({ destinationLabel: label }).toJson()))).destinationLabel).toBe(label);
   });
 
-  it('refuses to write a non-finite number rather than storing null', () => {
-    expect(() => meterJsonText(record({ distanceMeters: Number.NaN }).toJson())).toThrow(FormatError);
+  it.each([
+    ['a non-finite distance, rather than storing null', { distanceMeters: Number.NaN }],
+    ['a negative distance', { distanceMeters: -1 }],
+    ['a negative billed time', { billedMillis: -1 }],
+    ['a start past what the instant holds', { started: 2 ** 53 }],
+  ])('refuses to write %s', (_, change) => {
+    expect(() => meterJsonText(record(change).toJson())).toThrow();
   });
 
   it.each([
@@ -212,6 +217,12 @@ describe('trip record JSON', () => {
     ['a point with a text latitude', { path: [{ lat: '25', lon: 121 }] }],
     ['a payment time that is not text', { paymentConfirmedAt: 0 }],
     ['a numeric destination', { destinationLabel: 5 }],
+    // What could be read but never written again would fail every later save.
+    ['a negative distance', { distanceMeters: -0.001 }],
+    ['a negative billed time', { billedMillis: -1 }],
+    ['a start in the year 10000', { started: '+010000-01-01T00:00:00.000Z' }],
+    ['a finish past the last instant the app can hold', { finished: '2300-01-01T00:00:00.000Z' }],
+    ['a payment time in the year 9999', { paymentConfirmedAt: '9999-12-31T23:59:59.999Z' }],
   ])('fails to read a record with %s', (_, change) => {
     expect(() => TripRecord.fromJson({ ...record().toJson(), ...change })).toThrow(FormatError);
   });
@@ -244,6 +255,24 @@ describe('running trip and deleted trip JSON', () => {
     const sparse = StoredActiveTrip.fromJson({ started: json.started, distanceMeters: 0, profile: json.profile });
     expect(sparse).toMatchObject({ elapsedMillis: 0, path: [], destinationLabel: null });
     expect(() => StoredActiveTrip.fromJson({ ...json, started: undefined })).toThrow(FormatError);
+  });
+
+  it.each([
+    // Resumed, it would bill no time until the clock had made up for it.
+    ['a negative billed time', { elapsedMillis: -3_600_000 }],
+    ['a negative distance', { distanceMeters: -5 }],
+    ['a start past the last instant the app can hold', { started: '+275760-09-13T00:00:00.000Z' }],
+  ])('fails to read a running trip with %s', (_, change) => {
+    const json = new StoredActiveTrip({ started: STARTED, distanceMeters: 10, elapsedMillis: 1000, profile: standard }).toJson();
+    expect(() => StoredActiveTrip.fromJson({ ...json, ...change })).toThrow(FormatError);
+  });
+
+  it.each([
+    ['a negative billed time', { elapsedMillis: -1 }],
+    ['a negative distance', { distanceMeters: -1 }],
+  ])('refuses to write a running trip with %s', (_, change) => {
+    const active = new StoredActiveTrip({ started: STARTED, distanceMeters: 10, elapsedMillis: 1000, profile: standard, ...change });
+    expect(() => active.toJson()).toThrow(FormatError);
   });
 
   it('round-trips a deleted trip and requires both keys', () => {

@@ -42,9 +42,25 @@ function readNumberOrZero(map: JsonMap, key: string, form: string): number {
   return value;
 }
 
-/** Whole milliseconds: absent or null reads 0, a fractional value is truncated toward zero. */
+/**
+ * Billed metres: never negative. The meter cannot bill a negative distance and refuses to
+ * write one, so a stored one is malformed.
+ */
+function readDistance(map: JsonMap, key: string, form: string): number {
+  const value = readNumber(map, key, form);
+  if (value < 0) throw new FormatError(`${form}: "${key}" must not be negative`);
+  return value;
+}
+
+/**
+ * Whole milliseconds of billed time: absent or null reads 0, a fractional value is truncated
+ * toward zero, and a negative one is refused (resumed, it would bill no time until the
+ * clock had made up for it).
+ */
 function readMillis(map: JsonMap, key: string, form: string): number {
-  return Math.trunc(readNumberOrZero(map, key, form)) || 0; // `|| 0` turns -0 into 0
+  const millis = Math.trunc(readNumberOrZero(map, key, form)) || 0; // `|| 0` turns -0 into 0
+  if (millis < 0) throw new FormatError(`${form}: "${key}" must not be negative`);
+  return millis;
 }
 
 function readMap(map: JsonMap, key: string, form: string): JsonMap {
@@ -95,6 +111,12 @@ export function formatStoredTimestamp(instant: Instant): string {
  */
 function finite(value: number, key: string): number {
   if (!Number.isFinite(value)) throw new FormatError(`"${key}" is not a finite number: ${value}`);
+  return value;
+}
+
+/** Billed distance and time: what the reader refuses is never written. */
+function finiteNonNegative(value: number, key: string): number {
+  if (finite(value, key) < 0) throw new FormatError(`"${key}" is negative: ${value}`);
   return value;
 }
 
@@ -340,8 +362,8 @@ export class TripRecord {
       id: this.id,
       started: formatStoredTimestamp(this.started),
       finished: formatStoredTimestamp(this.finished),
-      distanceMeters: finite(this.distanceMeters, 'distanceMeters'),
-      billedMillis: finite(this.billedMillis, 'billedMillis'),
+      distanceMeters: finiteNonNegative(this.distanceMeters, 'distanceMeters'),
+      billedMillis: finiteNonNegative(this.billedMillis, 'billedMillis'),
       amount: finite(this.amount, 'amount'),
       profile: this.profile.toJson(),
       dispatchOrderId: this.dispatchOrderId,
@@ -358,7 +380,7 @@ export class TripRecord {
       id: readString(map, 'id', form),
       started: readTimestamp(map, 'started', form),
       finished: readTimestamp(map, 'finished', form),
-      distanceMeters: readNumber(map, 'distanceMeters', form),
+      distanceMeters: readDistance(map, 'distanceMeters', form),
       billedMillis: readMillis(map, 'billedMillis', form),
       amount: readNumber(map, 'amount', form),
       profile: FareProfile.fromJson(readMap(map, 'profile', form)),
@@ -411,8 +433,8 @@ export class StoredActiveTrip {
   toJson(): StoredActiveTripJson {
     return {
       started: formatStoredTimestamp(this.started),
-      distanceMeters: finite(this.distanceMeters, 'distanceMeters'),
-      elapsedMillis: finite(this.elapsedMillis, 'elapsedMillis'),
+      distanceMeters: finiteNonNegative(this.distanceMeters, 'distanceMeters'),
+      elapsedMillis: finiteNonNegative(this.elapsedMillis, 'elapsedMillis'),
       profile: this.profile.toJson(),
       path: this.path.map((point) => point.toJson()),
       destinationLabel: this.destinationLabel,
@@ -423,7 +445,7 @@ export class StoredActiveTrip {
     const form = 'running trip';
     return new StoredActiveTrip({
       started: readTimestamp(map, 'started', form),
-      distanceMeters: readNumber(map, 'distanceMeters', form),
+      distanceMeters: readDistance(map, 'distanceMeters', form),
       elapsedMillis: readMillis(map, 'elapsedMillis', form),
       profile: FareProfile.fromJson(readMap(map, 'profile', form)),
       path: readPath(map, form),

@@ -82,6 +82,27 @@ describe('BrowserLocationService', () => {
     expect(positions).toHaveLength(2);
   });
 
+  it.each([
+    ['position unavailable goes on', 2, ['error', 'fix']],
+    ['a time-out goes on', 3, ['error', 'fix']],
+    // The browser stops a watch whose permission was taken away: the stream has ended.
+    ['a refused permission ends the stream', 1, ['error', 'done']],
+  ])('a watch error: %s', (_name, code, expected) => {
+    const geolocation = new FakeGeolocation();
+    const service = new BrowserLocationService({ geolocation: geolocation as unknown as Geolocation, permissions: null });
+    const events: string[] = [];
+    service.getPositionStream(settings, {
+      onPosition: () => events.push('fix'),
+      onError: () => events.push('error'),
+      onDone: () => events.push('done'),
+    });
+    const [[id, watch]] = [...geolocation.watches];
+    watch.failure(positionError(code));
+    watch.success(fix({}, 1_772_352_000_123));
+    expect(events).toEqual(expected);
+    expect(geolocation.watches.has(id)).toBe(code !== 1);
+  });
+
   it('answers disabled and refuses to open a stream without a Geolocation API', async () => {
     const service = new BrowserLocationService({ geolocation: null, permissions: null });
     expect(await service.isLocationServiceEnabled()).toBe(false);

@@ -56,8 +56,10 @@ function defaultPermissions(): PermissionQuery | null {
  *
  * A browser cannot show an Android foreground notification; the stream ignores that
  * setting, so positions arrive only while the page is alive (the wake lock keeps it so).
- * Errors of the watch are reported to `onError` and the watch goes on; a browser stream
- * never ends by itself.
+ * Errors of the watch are reported to `onError` and the watch goes on (a phone's browser
+ * reports "position unavailable" or a time-out now and then between fixes). The one end of
+ * a browser stream is a permission taken away: the browser stops such a watch, so the
+ * stream then reports its end.
  */
 export class BrowserLocationService implements LocationService {
   private readonly geolocation: Geolocation | null;
@@ -117,7 +119,13 @@ export class BrowserLocationService implements LocationService {
         if (!cancelled) listener.onPosition(positionFromBrowser(fix));
       },
       (error) => {
-        if (!cancelled) listener.onError(new Error(error.message || `geolocation error ${error.code}`));
+        if (cancelled) return;
+        listener.onError(new Error(error.message || `geolocation error ${error.code}`));
+        if (error.code === PERMISSION_DENIED) {
+          cancelled = true;
+          geolocation.clearWatch(watchId);
+          listener.onDone();
+        }
       },
       { enableHighAccuracy: true, maximumAge: 0 },
     );

@@ -43,11 +43,19 @@ describe('parseInstantIso', () => {
     expect(parseInstantIso(text)).toBe(instant);
   });
 
-  it('keeps years below 100 where they are', () => {
-    const years = ['0099-01-01T00:00:00Z', '0099-01-01T12:00:00'].map(
-      (text) => new Date((parseInstantIso(text) ?? Number.NaN) / 1000).getUTCFullYear(),
-    );
-    expect(years).toEqual([99, 99]);
+  it('keeps years below 100 where they are, before the first instant the app can hold', () => {
+    // Moved into the 1900s, as a two-digit year would be by Date, they would read.
+    expect(parseInstantIso('0099-01-01T00:00:00Z')).toBeNull();
+    expect(parseInstantIso('0099-01-01T12:00:00')).toBeNull();
+  });
+
+  it('reads the last instant the app can hold, and nothing later', () => {
+    const last = Number.MAX_SAFE_INTEGER;
+    expect(parseInstantIso(formatInstantIso(last))).toBe(last);
+    expect(formatInstantIso(last)).toBe('2255-06-05T23:47:34.740991Z');
+    for (const text of ['2255-06-05T23:47:34.740992Z', '9999-12-31T23:59:59Z', '+275760-09-13T00:00:00Z', '-271821-04-20T00:00:00Z']) {
+      expect(parseInstantIso(text)).toBeNull();
+    }
   });
 
   it.each([

@@ -55,7 +55,8 @@ const ISO_PATTERN =
  * Reads ISO-8601 date-time text: a date alone, or a date and time with up to nine
  * fractional digits (kept to the microsecond, further digits truncated), and "Z" or a
  * numeric offset. Text without a zone is read as local time. Returns null for anything
- * else, including out-of-range fields.
+ * else, including out-of-range fields and instants past what an `Instant` holds exactly
+ * (±2^53 µs, from 1684 to 2255), which `formatInstantIso` could not write back.
  */
 export function parseInstantIso(text: string): Instant | null {
   const match = ISO_PATTERN.exec(text.trim());
@@ -95,5 +96,6 @@ export function parseInstantIso(text: string): Instant | null {
     millis = utc.getTime() - offsetMinutes * 60_000;
   }
   if (Number.isNaN(millis)) return null;
-  return millis * MICROS_PER_MILLI + fracMicros;
+  const instant = millis * MICROS_PER_MILLI + fracMicros;
+  return Number.isSafeInteger(instant) ? instant : null;
 }

@@ -21,8 +21,11 @@ class FakeHistory implements HistoryPort {
   userBack(): void {
     this.go(-1);
   }
+  /** Went back past the first entry: the app was left. */
+  left = false;
   private go(delta: number): void {
     const next = this.index + delta;
+    if (next < 0) this.left = true;
     if (next < 0 || next >= this.entries.length) return;
     this.index = next;
     this.handler?.(this.entries[next]);
@@ -35,7 +38,13 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/**
+ * Lets every chained history move run: each one waits a timer turn, so a fixed delay
+ * would be outrun on a loaded machine while a count of turns never is.
+ */
+const settle = async () => {
+  for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 function setUp() {
   const history = new FakeHistory();
@@ -126,5 +135,55 @@ describe('PageStack', () => {
     await settle();
     expect(stack.depth).toBe(1);
     expect(history.depth).toBe(1);
+  });
+
+  describe('with leaving guarded', () => {
+    it('stays in the app on the back action at the bottom, says so once each time, and lets go when no longer guarded', async () => {
+      const { history, stack } = setUp();
+      let refusals = 0;
+      const guard = () => refusals++;
+      stack.guardLeaving(guard);
+      history.userBack();
+      history.userBack();
+      expect(history.left).toBe(false);
+      expect(refusals).toBe(2);
+
+      // Pages above the bottom close on the back action as before.
+      const page = stack.push('page', () => null);
+      history.userBack();
+      await expect(page).resolves.toBeUndefined();
+      expect(refusals).toBe(2);
+
+      stack.guardLeaving(guard); // unchanged: no second entry of its own
+      stack.guardLeaving(null);
+      await settle();
+      history.userBack();
+      expect(history.left).toBe(true);
+      expect(refusals).toBe(2);
+    });
+
+    it('keeps its entry under pages opened while a dialog was still closing, and lets go once a closing page has gone', async () => {
+      const { history, stack } = setUp();
+      let refusals = 0;
+      void stack.push<boolean>('dialog', () => null);
+      stack.entries[0].route.close(true);
+      stack.guardLeaving(() => refusals++);
+      const page = stack.push('page', () => null);
+      await settle();
+      history.userBack();
+      await expect(page).resolves.toBeUndefined();
+      history.userBack();
+      expect(history.left).toBe(false);
+      expect(refusals).toBe(1);
+
+      // Released while the back of a closing page is still on its way.
+      void stack.push('page', () => null);
+      stack.entries[0].route.close();
+      stack.guardLeaving(null);
+      await settle();
+      history.userBack();
+      expect(history.left).toBe(true);
+      expect(refusals).toBe(1);
+    });
   });
 });

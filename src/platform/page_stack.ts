@@ -16,6 +16,9 @@
  * history entry is put back. `route.close()` always closes, whatever `canPop` says: the
  * page's own controls decide. Dialogs are opened with `showDialog` (dialogs.tsx); the
  * stack is drawn by `PageStackView` (page_stack_view.tsx).
+ *
+ * While leaving is guarded (`guardLeaving`), one more history entry of ours lies under the
+ * pages', so the back action with nothing open lands in the app instead of leaving it.
  */
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from './change_notifier';
@@ -81,6 +84,10 @@ export class PageStack extends ChangeNotifier {
   private pendingBacks = 0;
   /** Pushes made while our own back was pending; written once it has landed. */
   private deferredPushes = 0;
+  /** While set, the back action with nothing open does not leave the app but calls this. */
+  private onRefusedBack: (() => void) | null = null;
+  /** Our extra entry under the pages' entries exists (it has depth 0 like the first one). */
+  private guardEntry = false;
   private readonly history: HistoryPort | null;
 
   /** Without a history (tests, no window), the stack works but knows no back action. */
@@ -138,6 +145,29 @@ export class PageStack extends ChangeNotifier {
     });
   }
 
+  /**
+   * While `onRefusedBack` is set, the back action with no page or dialog open stays in the
+   * app and calls it, once per back action; null lets the back action leave again. The
+   * extra history entry this needs is added or taken away only when nothing is open and
+   * no back of ours is on its way, so that it always lies under the pages' entries.
+   */
+  guardLeaving(onRefusedBack: (() => void) | null): void {
+    this.onRefusedBack = onRefusedBack;
+    this.syncGuardEntry();
+  }
+
+  private syncGuardEntry(): void {
+    if (!this.history || this.pendingBacks > 0 || this.stack.length > 0) return;
+    if (this.onRefusedBack && !this.guardEntry) {
+      this.guardEntry = true;
+      this.history.pushState(0);
+    } else if (!this.onRefusedBack && this.guardEntry) {
+      this.guardEntry = false;
+      this.pendingBacks++;
+      this.history.back();
+    }
+  }
+
   /** The back action as the app itself may trigger it: closes the top entry unless it refuses. */
   maybePop(): boolean {
     const top = this.stack[this.stack.length - 1];
@@ -171,6 +201,19 @@ export class PageStack extends ChangeNotifier {
           this.deferredPushes--;
           this.history?.pushState(this.stack.length - this.deferredPushes);
         }
+        this.syncGuardEntry();
+      }
+      return;
+    }
+    if (this.stack.length === 0 && this.guardEntry) {
+      // Back from our extra entry to the first one: the driver is leaving the app.
+      this.guardEntry = false;
+      const refused = this.onRefusedBack;
+      if (refused) {
+        this.syncGuardEntry();
+        refused();
+      } else {
+        this.history?.back();
       }
       return;
     }
@@ -184,6 +227,7 @@ export class PageStack extends ChangeNotifier {
       }
       this.closeFromHistory(top);
     }
+    this.syncGuardEntry();
   }
 
   /** Closes an entry whose history entry is already gone. */

@@ -35,8 +35,8 @@ function EntryView({ entry, index, covered }: { entry: StackEntry; index: number
   const content = entry.build(entry.route);
   if (entry.kind === 'page') {
     return (
+      // No landmark role of its own: the page's app bar and content are its top-level landmarks.
       <div
-        role="region"
         style={{ position: 'fixed', inset: 0, zIndex: BASE_Z_INDEX + index, background: '#FFFFFF', overflow: 'hidden' }}
         inert={covered}
       >

@@ -34,4 +34,24 @@ describe('SnackBarController', () => {
     expect(bars.current).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('keeps a bar without a duration until hidden; its action runs once and hides the bar', () => {
+    const bars = new SnackBarController();
+    const pressed = vi.fn();
+    const id = bars.show('已刪除', null, { label: '還原', onPressed: pressed });
+    vi.advanceTimersByTime(60_000);
+    expect(bars.current?.action?.label).toBe('還原');
+
+    bars.press(id);
+    bars.press(id);
+    expect(pressed).toHaveBeenCalledTimes(1);
+    expect(bars.current).toBeNull();
+
+    // An action whose bar was replaced can no longer be pressed.
+    const stale = bars.show('a', null, { label: '還原', onPressed: pressed });
+    bars.show('b');
+    bars.press(stale);
+    expect(pressed).toHaveBeenCalledTimes(1);
+    expect(bars.current?.text).toBe('b');
+  });
 });

@@ -73,9 +73,9 @@ describe('DestinationSearch over the map channel', () => {
   });
 
   it.each([
-    ['no search handler', null, 'Apple 地圖搜尋需在 iPhone App 使用。'],
-    ['a throttled host', new PlatformException('apple_throttled', 'rate limited'), 'Apple 搜尋暫時限流，請稍後再試。'],
-    ['a failing host', new PlatformException('MKErrorDomain4', 'offline'), 'Apple 搜尋暫時無法使用，請檢查網路後重試。'],
+    ['no search handler', null, '這個版本的 App 無法搜尋地點，請重新載入頁面後再試。'],
+    ['a throttled host', new PlatformException('apple_throttled', 'rate limited'), '搜尋暫時限流，請稍後再試。'],
+    ['a failing host', new PlatformException('search_unreachable', 'offline'), '搜尋暫時無法使用，請檢查網路後重試。'],
   ])('tells the driver about %s', async (_case, thrown, message) => {
     const host = new HostRegistry();
     if (thrown) host.setHostHandler(MAP_CHANNEL, () => Promise.reject(thrown));

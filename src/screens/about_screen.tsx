@@ -90,9 +90,9 @@ export function AboutScreen({ route, appInfo }: AboutScreenProps) {
             onOpen={() => void open(() => appInfo.openSupportPage())}
           />
         </List>
-        <Grey>聯絡客服時，可提供 App 版本、iPhone／iOS 版本、操作步驟與畫面上的診斷碼。請先遮蔽截圖中的私人地址及行程資料。</Grey>
+        <Grey>聯絡客服時，可提供 App 版本、手機型號／Android 版本、操作步驟與畫面上的診斷碼。請先遮蔽截圖中的私人地址及行程資料。</Grey>
         <Grey>客服連結會開啟 LINE 或瀏覽器；App 不會自動傳送你的行程或代你發送訊息。</Grey>
-        <Grey>App 更新請使用 App Store。</Grey>
+        <Grey>App 更新請在首頁的「版本與更新」檢查及安裝，行程結束後才會安裝。</Grey>
       </Box>
     </Box>
   );

@@ -1,7 +1,7 @@
 import { AppBar, Box, Button, IconButton, Toolbar } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { pushPage, type PageRoute } from '../platform/page_stack';
-import { showSnackBar } from '../platform/snack_bar';
+import { showSnackBar, snackBarClearance } from '../platform/snack_bar';
 import { useNotifier } from '../platform/use_notifier';
 import { taxiColors } from '../theme';
 import { ReceiptPreviewController, type ReceiptSharer } from './receipt_preview_controller';
@@ -51,7 +51,10 @@ export function ReceiptPreviewScreen({ route, controller, imageUrl }: ReceiptPre
           sx={{ display: 'block', maxWidth: '100%', height: 'auto', mx: 'auto' }}
         />
       </Box>
-      <Box sx={{ p: '10px 16px calc(12px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+      <Box
+        ref={snackBarClearance}
+        sx={{ p: '10px 16px calc(12px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: '8px' }}
+      >
         <Box sx={{ fontSize: 12, color: taxiColors.greyText, textAlign: 'center' }}>僅在你選擇分享或儲存後匯出。</Box>
         <Button
           variant="contained"

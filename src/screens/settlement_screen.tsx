@@ -5,7 +5,7 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import type { TripRecord } from '../models/meter';
 import { km, money, tripDuration, tripTime } from '../models/trip_format';
 import { pushPage, type PageRoute } from '../platform/page_stack';
-import { showSnackBar } from '../platform/snack_bar';
+import { showSnackBar, snackBarClearance } from '../platform/snack_bar';
 import { useNotifier } from '../platform/use_notifier';
 import { ZeltaPlatform } from '../services/platform_bridge';
 import type { MeterStorage } from '../services/storage';
@@ -153,6 +153,7 @@ export function SettlementScreen({ route, controller }: SettlementScreenProps) {
       </Box>
 
       <Box
+        ref={snackBarClearance}
         sx={{
           display: 'flex',
           gap: '12px',

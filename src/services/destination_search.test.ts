@@ -182,7 +182,7 @@ describe('DestinationSearch failures', () => {
   const unexpected = new Error('socket closed');
 
   it.each([
-    ['no native handler', new MissingPluginException(), new StateError('Apple 地圖搜尋需在 iPhone App 使用。')],
+    ['no native handler', new MissingPluginException(), new StateError('這個版本的 App 無法搜尋地點，請重新載入頁面後再試。')],
     [
       'an ambiguous area',
       new PlatformException('apple_area_ambiguous'),
@@ -191,18 +191,28 @@ describe('DestinationSearch failures', () => {
     [
       'an unresolved area',
       new PlatformException('apple_area_unresolved'),
-      new StateError('Apple 尚無法確認指定行政區，請加上縣市或確認名稱；未擴大搜尋到其他地區。'),
+      new StateError('OpenStreetMap 尚無法確認指定行政區，請加上縣市或確認名稱；未擴大搜尋到其他地區。'),
     ],
-    ['throttling', new PlatformException('apple_throttled'), new StateError('Apple 搜尋暫時限流，請稍後再試。')],
-    ['another code', new PlatformException('network'), new StateError('Apple 搜尋暫時無法使用，請檢查網路後重試。')],
-    ['a code named like a built-in', new PlatformException('constructor'), new StateError('Apple 搜尋暫時無法使用，請檢查網路後重試。')],
+    ['throttling', new PlatformException('apple_throttled'), new StateError('OpenStreetMap 搜尋暫時限流，請稍後再試。')],
+    ['another code', new PlatformException('network'), new StateError('OpenStreetMap 搜尋暫時無法使用，請檢查網路後重試。')],
+    ['a code named like a built-in', new PlatformException('constructor'), new StateError('OpenStreetMap 搜尋暫時無法使用，請檢查網路後重試。')],
     ['any other failure', unexpected, unexpected],
   ])('turns %s into its sentence and cancels the request once', async (_case, thrown, expected) => {
+    search = new DestinationSearch(backend, { providerName: 'OpenStreetMap' });
     backend.answer = () => Promise.reject(thrown);
     const error = await outcome(search.search('台北101'));
     expect(error).toEqual(expected);
     expect(error.constructor).toBe(expected.constructor);
     expect(backend.cancels).toEqual([backend.calls[0].requestId]);
+  });
+
+  it.each([
+    ['模擬', '模擬搜尋暫時限流，請稍後再試。'],
+    [undefined, '搜尋暫時限流，請稍後再試。'],
+  ])('names the search service %s as the host reports it', async (providerName, message) => {
+    search = new DestinationSearch(backend, { providerName });
+    backend.answer = () => Promise.reject(new PlatformException('apple_throttled'));
+    expect(await outcome(search.search('台北101'))).toEqual(new StateError(message));
   });
 
   it('gives up after 45 seconds with the time-out error', async () => {

@@ -3,6 +3,7 @@ import { ArgumentError, StateError, withTimeout } from '../platform/errors';
 import type { DestinationResult, GeoPoint } from '../platform/geo';
 import { MICROS_PER_MILLI, systemNow, type Instant } from '../platform/instant';
 import { MissingPluginException, PlatformException } from '../platform/method_channel';
+import { withServiceName } from './provider_names';
 import { TaiwanServiceArea } from './taiwan_service_area';
 
 /**
@@ -37,13 +38,22 @@ export const SAME_PLACE_METERS = 25;
 const INVALID_QUERY = '請輸入 1–160 字的地址、店家或地標';
 const SAME_SEARCH_RUNNING = '相同搜尋尚未完成';
 const SEARCH_CLOSED = '搜尋已關閉';
-const NO_NATIVE_SEARCH = 'Apple 地圖搜尋需在 iPhone App 使用。';
-const SEARCH_UNAVAILABLE = 'Apple 搜尋暫時無法使用，請檢查網路後重試。';
-const PLATFORM_MESSAGES: ReadonlyMap<string, string> = new Map([
-  ['apple_area_ambiguous', '這個行政區名稱不夠明確，請加上縣市再搜尋。'],
-  ['apple_area_unresolved', 'Apple 尚無法確認指定行政區，請加上縣市或確認名稱；未擴大搜尋到其他地區。'],
-  ['apple_throttled', 'Apple 搜尋暫時限流，請稍後再試。'],
-]);
+/** A host without a search handler: a browser build that cannot search places. */
+const NO_NATIVE_SEARCH = '這個版本的 App 無法搜尋地點，請重新載入頁面後再試。';
+
+/** Platform error codes the host uses, with the sentence for each; `name` is the search service's. */
+function platformMessage(code: string, name: string): string {
+  switch (code) {
+    case 'apple_area_ambiguous':
+      return '這個行政區名稱不夠明確，請加上縣市再搜尋。';
+    case 'apple_area_unresolved':
+      return withServiceName('', name, '尚無法確認指定行政區，請加上縣市或確認名稱；未擴大搜尋到其他地區。');
+    case 'apple_throttled':
+      return withServiceName('', name, '搜尋暫時限流，請稍後再試。');
+    default:
+      return withServiceName('', name, '搜尋暫時無法使用，請檢查網路後重試。');
+  }
+}
 
 interface SearchRequest {
   readonly id: string;
@@ -122,16 +132,26 @@ export class DestinationSearch {
   readonly minIntervalMillis: number;
   private readonly backend: SearchBackend;
   private readonly now: () => Instant;
+  /** The search service's name as the host reports it, for the failure sentences; "" for none. */
+  private readonly providerName: string;
   private lastSent: Instant | null = null;
   private request: SearchRequest | null = null;
   private query: string | null = null;
   private generation = 0;
   private sequence = 0;
 
-  constructor(backend: SearchBackend, options: { minIntervalMillis?: number; now?: () => Instant } = {}) {
+  /**
+   * `providerName` is the search service's name as the host reports it (`providers()` of
+   * the map channel's object, for example "OpenStreetMap"); the failure sentences name it.
+   */
+  constructor(
+    backend: SearchBackend,
+    options: { minIntervalMillis?: number; now?: () => Instant; providerName?: string } = {},
+  ) {
     this.backend = backend;
     this.minIntervalMillis = options.minIntervalMillis ?? 1_000;
     this.now = options.now ?? systemNow;
+    this.providerName = options.providerName ?? '';
   }
 
   /**
@@ -193,7 +213,7 @@ export class DestinationSearch {
     if (error instanceof MissingPluginException) return new StateError(NO_NATIVE_SEARCH);
     if (error instanceof PlatformException) {
       if (generation !== this.generation) return new StateError(SEARCH_CLOSED);
-      return new StateError(PLATFORM_MESSAGES.get(error.code) ?? SEARCH_UNAVAILABLE);
+      return new StateError(platformMessage(error.code, this.providerName));
     }
     return error;
   }

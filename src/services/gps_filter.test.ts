@@ -204,6 +204,40 @@ describe('GpsDistanceFilter steps', () => {
     billed.forEach((metres, i) => expect(metres).toBeCloseTo(expected[i], 6));
   });
 
+  // Every fix is within the 30 m jump floor of the one before, so only the step's own
+  // speed, from the fix it is billed from to the confirming fix, can tell. Both bursts end
+  // on a confirming fix (3n + 1 fixes).
+  it.each([
+    ['1 000 fixes 1 ms apart, 25 m each', 1_000, 0.001],
+    ['fixes at 5 Hz, 25 m apart (125 m/s)', 301, 0.2],
+  ])('bills nothing for %s, nor for standing at their end afterwards', (_name, count, intervalSeconds) => {
+    const filter = new GpsDistanceFilter();
+    const burst = Array.from({ length: count }, (_, i) => fix(i * 25, i * intervalSeconds));
+    expect(sum(feed(filter, burst))).toBe(0);
+    const end = (count - 1) * 25;
+    const parked = Array.from({ length: 600 }, (_, i) => fix(end + Math.sin(i), count * intervalSeconds + 1 + i));
+    expect(sum(feed(filter, parked))).toBe(0);
+  });
+
+  it.each([
+    // Three steps of 24.9 m in 1.5 s: 49.8 m/s.
+    ['just under 50 m/s is billed', 24.9, 74.7],
+    ['just over 50 m/s is not', 25.1, 0],
+  ])('a step %s', (_name, stepMeters, expected) => {
+    const filter = new GpsDistanceFilter();
+    const billed = feed(filter, [0, 1, 2, 3].map((i) => fix(i * stepMeters, i * 0.5)));
+    expect(billed[3]).toBeCloseTo(expected, 6);
+  });
+
+  it('times the first step of a trip from the first fix after the start, not from the older anchor', () => {
+    const filter = new GpsDistanceFilter();
+    filter.beginTrip(T0, fix(0, -5));
+    // From the anchor taken 5 s before the start, 75.3 m in 6.5 s would pass; from the
+    // fix at the start it is billed from, it is 50.2 m/s.
+    const billed = feed(filter, [fix(0, 0), fix(25.1, 0.5), fix(50.2, 1), fix(75.3, 1.5)]);
+    expect(sum(billed)).toBe(0);
+  });
+
   it('drops a zig-zag without billing and keeps the anchor', () => {
     const filter = new GpsDistanceFilter();
     const zigzag = [fix(0, 0), fix(11, 1, 4, 10), fix(11, 2, 4, -10), fix(12, 3, 4, 10)];

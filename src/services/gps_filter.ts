@@ -167,10 +167,15 @@ export class GpsDistanceFilter {
       return 0;
     }
 
+    const from = this.origin ?? anchor;
     const billed = this.origin !== null ? this.distance(this.origin, sample) : d;
     this.anchor = sample;
     this.pending = [];
     this.origin = null;
+    // Each fix may lie up to 30 m from the one before however close in time, so a burst
+    // of fixes could confirm steps no car drives. Such a step moves the anchor, so what
+    // it covered is never billed later either.
+    if (billed > JUMP_METERS_PER_SECOND * secondsBetween(from.timestamp, sample.timestamp)) return 0;
     return billed;
   }
 

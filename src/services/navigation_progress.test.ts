@@ -78,20 +78,30 @@ describe('RouteGeometry construction', () => {
 
   const valid = line(0, 100);
   it.each([
-    ['one point', new RoutePreview(line(0), 10, 10, [step('直行', 0, line(0))]), 'Apple 路線缺少轉彎步驟，無法開始 App 內導航。'],
-    ['no steps', new RoutePreview(valid, 100, 10, []), 'Apple 路線缺少轉彎步驟，無法開始 App 內導航。'],
+    ['one point', new RoutePreview(line(0), 10, 10, [step('直行', 0, line(0))]), 'GraphHopper 路線缺少轉彎步驟，無法開始 App 內導航。'],
+    ['no steps', new RoutePreview(valid, 100, 10, []), 'GraphHopper 路線缺少轉彎步驟，無法開始 App 內導航。'],
     ['a 0.5 m route', new RoutePreview(line(0, 0.5), 1, 1, [step('直行', 0, line(0))]), '路線太短，請確認目的地。'],
-    ['a step without points', new RoutePreview(valid, 100, 10, [step('直行', 120, [])]), 'Apple 轉彎步驟不完整。'],
-    ['a blank instruction', new RoutePreview(valid, 100, 10, [step('  ', 100, line(0, 100))]), 'Apple 轉彎步驟不完整。'],
-    ['a step 101 m off the route', new RoutePreview(valid, 100, 10, [step('直行', 100, [at(0, 101), at(100)])]), 'Apple 轉彎步驟與路線不一致。'],
-    ['a later step point off the route', new RoutePreview(valid, 100, 10, [step('直行', 100, [at(0), at(50, 150)])]), 'Apple 轉彎步驟與路線不一致。'],
-    ['a step running backwards', new RoutePreview(line(0, 1000), 1000, 10, [step('直行', 100, line(900, 500))]), 'Apple 轉彎步驟與路線不一致。'],
-    ['steps out of order', new RoutePreview(line(0, 1000), 1000, 10, [step('直行', 100, line(800, 900)), step('左轉', 100, line(200, 300))]), 'Apple 轉彎步驟與路線不一致。'],
-    ['a one-point step with a distance', new RoutePreview(valid, 100, 10, [step('直行', 50, line(20))]), 'Apple 轉彎步驟缺少有效距離。'],
-    ['a negative step distance', new RoutePreview(valid, 100, 10, [step('直行', -1, line(0, 100))]), 'Apple 轉彎步驟缺少有效距離。'],
-    ['a step distance of NaN', new RoutePreview(valid, 100, 10, [step('直行', Number.NaN, line(0, 100))]), 'Apple 轉彎步驟缺少有效距離。'],
+    ['a step without points', new RoutePreview(valid, 100, 10, [step('直行', 120, [])]), 'GraphHopper 轉彎步驟不完整。'],
+    ['a blank instruction', new RoutePreview(valid, 100, 10, [step('  ', 100, line(0, 100))]), 'GraphHopper 轉彎步驟不完整。'],
+    ['a step 101 m off the route', new RoutePreview(valid, 100, 10, [step('直行', 100, [at(0, 101), at(100)])]), 'GraphHopper 轉彎步驟與路線不一致。'],
+    ['a later step point off the route', new RoutePreview(valid, 100, 10, [step('直行', 100, [at(0), at(50, 150)])]), 'GraphHopper 轉彎步驟與路線不一致。'],
+    ['a step running backwards', new RoutePreview(line(0, 1000), 1000, 10, [step('直行', 100, line(900, 500))]), 'GraphHopper 轉彎步驟與路線不一致。'],
+    ['steps out of order', new RoutePreview(line(0, 1000), 1000, 10, [step('直行', 100, line(800, 900)), step('左轉', 100, line(200, 300))]), 'GraphHopper 轉彎步驟與路線不一致。'],
+    ['a one-point step with a distance', new RoutePreview(valid, 100, 10, [step('直行', 50, line(20))]), 'GraphHopper 轉彎步驟缺少有效距離。'],
+    ['a negative step distance', new RoutePreview(valid, 100, 10, [step('直行', -1, line(0, 100))]), 'GraphHopper 轉彎步驟缺少有效距離。'],
+    ['a step distance of NaN', new RoutePreview(valid, 100, 10, [step('直行', Number.NaN, line(0, 100))]), 'GraphHopper 轉彎步驟缺少有效距離。'],
   ])('refuses %s', (_label, preview, message) => {
-    expect(() => new RouteGeometry(preview)).toThrow(new StateError(message));
+    const fromGraphHopper = new RoutePreview(preview.points, preview.distanceMeters, preview.durationSeconds, preview.steps, 'graphhopper');
+    expect(() => new RouteGeometry(fromGraphHopper)).toThrow(new StateError(message));
+  });
+
+  it.each([
+    ['simulated', '模擬轉彎步驟不完整。'],
+    ['apple', 'Apple 轉彎步驟不完整。'],
+    [undefined, '轉彎步驟不完整。'],
+  ])('names the routing service of a %s route in its refusals', (provider, message) => {
+    const incomplete = new RoutePreview(valid, 100, 10, [step('直行', 120, [])], provider);
+    expect(() => new RouteGeometry(incomplete)).toThrow(new StateError(message));
   });
 
   it('accepts a one-point step without a distance', () => {

@@ -2,6 +2,7 @@ import { StateError } from '../platform/errors';
 import type { GeoPoint, GeoSample } from '../platform/geo';
 import type { Instant } from '../platform/instant';
 import { haversineMeters } from './gps_filter';
+import { routeProviderName, withServiceName } from './provider_names';
 import type { RoutePreview } from './route_preview';
 
 /**
@@ -90,8 +91,11 @@ export class RouteGeometry {
    */
   constructor(preview: RoutePreview) {
     const points = preview.points;
+    // The refusals name the routing service the route came from.
+    const provider = routeProviderName(preview.provider);
+    const refusal = (text: string): StateError => new StateError(withServiceName('', provider, text));
     if (points.length < 2 || preview.steps.length === 0) {
-      throw new StateError('Apple 路線缺少轉彎步驟，無法開始 App 內導航。');
+      throw refusal('路線缺少轉彎步驟，無法開始 App 內導航。');
     }
     this.preview = preview;
     const cumulative = [0];
@@ -108,20 +112,20 @@ export class RouteGeometry {
     for (const step of preview.steps) {
       const previousEnd = stepEnds.length > 0 ? stepEnds[stepEnds.length - 1] : 0;
       if (step.points.length === 0 || step.instruction.trim() === '') {
-        throw new StateError('Apple 轉彎步驟不完整。');
+        throw refusal('轉彎步驟不完整。');
       }
       let along = previousEnd;
       let start = 0;
       step.points.forEach((point, index) => {
         const match = this.project(point, along);
-        if (match.distance > STEP_MATCH_METERS) throw new StateError('Apple 轉彎步驟與路線不一致。');
+        if (match.distance > STEP_MATCH_METERS) throw refusal('轉彎步驟與路線不一致。');
         along = match.along;
         if (index === 0) start = along;
       });
       const end = along;
       const distance = step.distanceMeters;
       if (!Number.isFinite(distance) || distance < 0 || (distance > 0 && end - start < 0.01)) {
-        throw new StateError('Apple 轉彎步驟缺少有效距離。');
+        throw refusal('轉彎步驟缺少有效距離。');
       }
       stepStarts.push(start);
       stepEnds.push(end);

@@ -101,6 +101,18 @@ describe('MapRoute.summary', () => {
       { avoidHighwaysRequested: true, appleReferenceSeconds: 601 },
       '路線約 8.0 公里・15 分鐘；Apple 一般路線約 11 分鐘（可能走高速）（僅供導航參考，不用於計費）',
     ],
+    [
+      8_000,
+      900,
+      { provider: 'graphhopper', avoidHighwaysRequested: true, appleReferenceSeconds: 601 },
+      '路線約 8.0 公里・15 分鐘；GraphHopper 一般路線約 11 分鐘（可能走高速）（僅供導航參考，不用於計費）',
+    ],
+    [
+      8_000,
+      900,
+      { provider: 'simulated', avoidHighwaysRequested: true, appleReferenceSeconds: 601 },
+      '路線約 8.0 公里・15 分鐘；模擬一般路線約 11 分鐘（可能走高速）（僅供導航參考，不用於計費）',
+    ],
     [8_000, 900, { appleReferenceSeconds: 601 }, '路線約 8.0 公里・15 分鐘（僅供導航參考，不用於計費）'],
     [8_000, 900, { avoidHighwaysRequested: true, appleReferenceSeconds: 0 }, '路線約 8.0 公里・15 分鐘（僅供導航參考，不用於計費）'],
   ])('%d m, %d s, %j → %s', (distanceMeters, seconds, extra, expected) => {

@@ -1,4 +1,5 @@
 import type { GeoPoint } from '../platform/geo';
+import { routeProviderName, withServiceName } from './provider_names';
 
 /**
  * A route as the map channel's route service answers it, and the reduced form that
@@ -78,17 +79,21 @@ export class RoutePreview {
   /** Whole seconds, as the route service reported the whole route. */
   readonly durationSeconds: number;
   readonly steps: readonly NavigationStep[];
+  /** The routing provider id of the route it came from, for the sentences that name the service. */
+  readonly provider: string | undefined;
 
   constructor(
     points: readonly GeoPoint[],
     distanceMeters: number,
     durationSeconds: number,
     steps: readonly NavigationStep[],
+    provider?: string,
   ) {
     this.points = frozenPoints(points);
     this.distanceMeters = distanceMeters;
     this.durationSeconds = durationSeconds;
     this.steps = Object.freeze([...steps]);
+    this.provider = provider;
     Object.freeze(this);
   }
 }
@@ -225,7 +230,8 @@ export class MapRoute {
   get summary(): string {
     let text = `路線約 ${(this.distanceMeters / 1000).toFixed(1)} 公里・${MapRoute.minutes(this.durationSeconds)} 分鐘`;
     if (this.avoidHighwaysRequested && this.appleReferenceSeconds !== undefined) {
-      text += `；Apple 一般路線約 ${MapRoute.minutes(this.appleReferenceSeconds)} 分鐘（可能走高速）`;
+      const minutes = MapRoute.minutes(this.appleReferenceSeconds);
+      text += withServiceName('；', routeProviderName(this.provider), `一般路線約 ${minutes} 分鐘（可能走高速）`);
     }
     return `${text}（僅供導航參考，不用於計費）`;
   }
@@ -242,6 +248,6 @@ export class MapRoute {
       if (step.distanceMeters === 0 && step.points.length === 0) continue;
       steps.push(new NavigationStep(instruction, step.distanceMeters, step.points));
     }
-    return new RoutePreview(this.points, this.distanceMeters, this.durationSeconds, steps);
+    return new RoutePreview(this.points, this.distanceMeters, this.durationSeconds, steps, this.provider);
   }
 }

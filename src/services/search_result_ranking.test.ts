@@ -26,10 +26,10 @@ function names(ranking: SearchResultRanking): string[] {
 
 describe('SearchResultRanking', () => {
   it('orders a trustworthy fix nearest first, equal distances in provider order', () => {
-    const ranking = SearchResultRanking.rank(RESULTS, fix(), NOW);
+    const ranking = SearchResultRanking.rank(RESULTS, fix(), NOW, 'OpenStreetMap');
     expect(names(ranking)).toEqual(['臺北101購物中心', 'A 咖啡', 'B 咖啡', '臺北車站']);
     expect(ranking.items.map((item) => item.index)).toEqual([3, 1, 2, 0]);
-    expect(ranking.note).toBe('Apple 本次候選由近到遠；距離在本機計算，為直線距離，非行車距離。');
+    expect(ranking.note).toBe('OpenStreetMap 本次候選由近到遠；距離在本機計算，為直線距離，非行車距離。');
     const station = ranking.items[3];
     // About 5 km west-north-west; the geodesic value itself, not a rounded one.
     expect(station.distance).toBe(geodesicMeters(fix(), FAR_STATION.position));
@@ -51,10 +51,10 @@ describe('SearchResultRanking', () => {
     ['a fix without a time', fix({ timestamp: Number.NaN }), '定位已過期或時間無效'],
     ['an inaccurate stale fix', fix({ accuracy: 50, timestamp: NOW - 60_000_000 }), '定位精度不足或位置無效'],
   ])('keeps the provider order without distances for %s', (_case, sample, reason) => {
-    const ranking = SearchResultRanking.rank(RESULTS, sample, NOW);
+    const ranking = SearchResultRanking.rank(RESULTS, sample, NOW, 'OpenStreetMap');
     expect(names(ranking)).toEqual(RESULTS.map((entry) => entry.name));
     expect(ranking.items.map((item) => [item.distance, item.distanceLabel])).toEqual(RESULTS.map(() => [null, null]));
-    expect(ranking.note).toBe(`${reason}；依 Apple 原排序，未顯示距離。`);
+    expect(ranking.note).toBe(`${reason}；依 OpenStreetMap 原排序，未顯示距離。`);
   });
 
   it.each([
@@ -67,9 +67,17 @@ describe('SearchResultRanking', () => {
   });
 
   it('gives no items for no results, with the note of the position', () => {
-    const ranking = SearchResultRanking.rank([], fix({ accuracy: 99 }), NOW);
+    const ranking = SearchResultRanking.rank([], fix({ accuracy: 99 }), NOW, 'OpenStreetMap');
     expect(ranking.items).toEqual([]);
-    expect(ranking.note).toBe('定位精度不足或位置無效；依 Apple 原排序，未顯示距離。');
+    expect(ranking.note).toBe('定位精度不足或位置無效；依 OpenStreetMap 原排序，未顯示距離。');
+  });
+
+  it.each([
+    ['模擬', fix(), '模擬本次候選由近到遠；距離在本機計算，為直線距離，非行車距離。'],
+    ['模擬', null, '沒有可用定位；依模擬原排序，未顯示距離。'],
+    [undefined, null, '沒有可用定位；依原排序，未顯示距離。'],
+  ])('names the search service %s in the note', (providerName, sample, note) => {
+    expect(SearchResultRanking.rank(RESULTS, sample, NOW, providerName).note).toBe(note);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { DestinationResult, GeoSample } from '../platform/geo';
 import { MICROS_PER_SECOND, type Instant } from '../platform/instant';
 import { geodesicMeters } from './destination_search';
+import { withServiceName } from './provider_names';
 import { TaiwanServiceArea } from './taiwan_service_area';
 
 /** A fix less accurate than this is not trusted for distances, metres. */
@@ -13,8 +14,9 @@ export const MAX_RANKING_FIX_LEAD_MICROS = 3 * MICROS_PER_SECOND;
 const NO_POSITION = '沒有可用定位';
 const POSITION_INVALID = '定位精度不足或位置無效';
 const POSITION_STALE = '定位已過期或時間無效';
-const PROVIDER_ORDER = '；依 Apple 原排序，未顯示距離。';
-const NEAREST_FIRST = 'Apple 本次候選由近到遠；距離在本機計算，為直線距離，非行車距離。';
+const providerOrder = (name: string): string => withServiceName('；依', name, '原排序，未顯示距離。');
+const nearestFirst = (name: string): string =>
+  withServiceName('', name, '本次候選由近到遠；距離在本機計算，為直線距離，非行車距離。');
 
 /** One search result in display order, with its straight-line distance when that is shown. */
 export class RankedDestination {
@@ -55,11 +57,15 @@ export class SearchResultRanking {
     this.note = note;
   }
 
-  /** Never throws. `now` is the local clock, compared with the fix's timestamp. */
+  /**
+   * Never throws. `now` is the local clock, compared with the fix's timestamp;
+   * `providerName` the search service's name as the host reports it, which the note names.
+   */
   static rank(
     results: readonly DestinationResult[],
     sample: GeoSample | null | undefined,
     now: Instant,
+    providerName = '',
   ): SearchResultRanking {
     const reason = untrustedReason(sample, now);
     const origin = reason === null && sample ? sample : null;
@@ -67,7 +73,8 @@ export class SearchResultRanking {
       (result, index) => new RankedDestination(result, origin ? geodesicMeters(origin, result.position) : null, index),
     );
     if (origin) items.sort((a, b) => (a.distance as number) - (b.distance as number) || a.index - b.index);
-    return new SearchResultRanking(Object.freeze(items), reason === null ? NEAREST_FIRST : reason + PROVIDER_ORDER);
+    const note = reason === null ? nearestFirst(providerName) : reason + providerOrder(providerName);
+    return new SearchResultRanking(Object.freeze(items), note);
   }
 }
 

@@ -6,3 +6,4 @@
 export const HOST_ANDROID_CHANNEL = 'app.taximeter.zelta/android';
 export const HOST_MAP_CHANNEL = 'app.taximeter.zelta/map';
 export const HOST_PLATFORM_CHANNEL = 'app.taximeter.zelta/platform';
+export const HOST_UPDATES_CHANNEL = 'app.taximeter.zelta/updates';

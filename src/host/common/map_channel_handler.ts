@@ -36,7 +36,8 @@ export function mapChannelHandler(display: NativeMapState, providers: MapProvide
         display.clearRoute();
         return null;
       case 'cancelRouteRequest':
-        // Simulated routes are answered at once; nothing is left running to abandon.
+        // The app has already stopped waiting; a request still running is abandoned.
+        providers.cancelRoute?.();
         display.cancelRouteRequest();
         return null;
       default:

@@ -33,6 +33,8 @@ export interface HostPlace {
 export interface MapProviders {
   route(request: RouteRequest): Promise<HostRoute>;
   search(query: string): Promise<readonly HostPlace[]>;
+  /** Abandons the route requests still running, if the providers have any that take time. */
+  cancelRoute?(): void;
   /**
    * The services' names as the driver reads them in sentences ("{search} 搜尋暫時無法使用…"):
    * the place search, the routing service and the base map actually behind this host.

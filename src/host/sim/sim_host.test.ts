@@ -131,7 +131,8 @@ describe('simulated routes', () => {
       ),
       { numRuns: 300 },
     );
-  });
+    // 300 routes take about 2 s alone and over 5 s on a loaded machine.
+  }, 30_000);
 
   it('can be driven from start to arrival without a reroute', async () => {
     const destination = place('臺北車站', 25.047924, 121.517081);

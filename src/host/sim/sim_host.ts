@@ -7,13 +7,15 @@ import {
   type MethodCallHandler,
   type NativeHost,
 } from '../../platform/method_channel';
-import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_PLATFORM_CHANNEL } from '../common/channel_names';
+import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_PLATFORM_CHANNEL, HOST_UPDATES_CHANNEL } from '../common/channel_names';
 import { argumentMap, bytesArgument, textArgument } from '../common/host_arguments';
 import { mapChannelHandler } from '../common/map_channel_handler';
 import { simulatedProviders } from './simulated_providers';
 import { NativeMapState } from '../common/native_map_state';
+import { SimulatedUpdates } from './simulated_updates';
 
 export { HOST_ANDROID_CHANNEL as SIM_ANDROID_CHANNEL, HOST_MAP_CHANNEL as SIM_MAP_CHANNEL, HOST_PLATFORM_CHANNEL as SIM_PLATFORM_CHANNEL };
+export { HOST_UPDATES_CHANNEL as SIM_UPDATES_CHANNEL };
 
 /**
  * How the simulated host answers one call instead of its own behaviour:
@@ -48,7 +50,7 @@ const scriptKey = (channel: string, method: string) => `${channel}\n${method}`;
 
 /**
  * A deterministic, offline native host for the demo and for tests. It answers every
- * method of the Android, map and platform channels, records every call (arguments as
+ * method of the Android, map, platform and updates channels, records every call (arguments as
  * they arrived), and lets a test script any channel and method. What the driver would
  * see or hear is kept where tests can read it: the overlay, the spoken prompts, the
  * shared receipt images, the opened pages, the Google Maps hand-offs and the map display.
@@ -80,11 +82,14 @@ export class SimHost implements NativeHost {
   pagesOpen = true;
   /** The "appVersion" answer. */
   appVersion: CodecValue = { version: '1.0.0', build: 1 };
+  /** The updates channel: the offered version, the download, the installer hand-off. */
+  readonly updates = new SimulatedUpdates((method, args) => this.callApp(HOST_UPDATES_CHANNEL, method, args));
 
   constructor() {
     this.registry.setHostHandler(HOST_ANDROID_CHANNEL, (call) => this.android(call));
     this.registry.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, simulatedProviders));
     this.registry.setHostHandler(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
+    this.registry.setHostHandler(HOST_UPDATES_CHANNEL, this.updates.handle);
   }
 
   /** Answers every later call of `channel`/`method` as `behaviour` until `clearScripts`. */

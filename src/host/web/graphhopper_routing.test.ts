@@ -1,0 +1,174 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { PlatformException } from '../../platform/method_channel';
+import { routePlanningError } from '../../pwa/routing/route_planner';
+import { RouteGeometry } from '../../services/navigation_progress';
+import { MapRoute } from '../../services/route_preview';
+import type { RouteRequest } from '../common/map_providers';
+import { GraphHopperRouting, NOT_CONFIGURED_MESSAGE } from './graphhopper_routing';
+import { DEFAULT_SERVICE_SETTINGS, type RoutingSettings } from './service_settings';
+
+function fixture(name: string): string {
+  return readFileSync(new URL(`./testdata/${name}`, import.meta.url), 'utf8');
+}
+
+const SETTINGS: RoutingSettings = {
+  baseUrl: 'https://route.fleet.example/gh/',
+  profile: 'car',
+  avoidHighwaysProfile: 'car_avoid_motorway_trunk',
+  attribution: '',
+};
+
+const TAIPEI_STATION_TO_NEIHU: RouteRequest = {
+  fromLat: 25.0478,
+  fromLon: 121.517,
+  toLat: 25.06,
+  toLon: 121.566,
+  label: '內湖科技園區',
+  avoidHighways: false,
+};
+
+interface Served {
+  readonly urls: string[];
+  readonly inits: (RequestInit | undefined)[];
+  readonly fetch: typeof fetch;
+}
+
+function serving(status: number, body: string): Served {
+  const urls: string[] = [];
+  const inits: (RequestInit | undefined)[] = [];
+  const fetchAnswer = (async (input: string | URL | Request, init?: RequestInit) => {
+    urls.push(String(input));
+    inits.push(init);
+    return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
+  }) as typeof fetch;
+  return { urls, inits, fetch: fetchAnswer };
+}
+
+async function failureOf(work: Promise<unknown>): Promise<PlatformException> {
+  try {
+    await work;
+  } catch (error) {
+    if (error instanceof PlatformException) return error;
+    throw error;
+  }
+  throw new Error('the request did not fail');
+}
+
+describe('GraphHopperRouting answers', () => {
+  it.each([
+    ['graphhopper_route_with_motorway.json', false, true, '路線仍包含約 4.1 公里的高速公路或快速公路（motorway/trunk）。'],
+    ['graphhopper_route_with_trunk.json', true, true, '路線仍包含約 0.9 公里的高速公路或快速公路（motorway/trunk）。'],
+    ['graphhopper_route_without_highways.json', true, false, undefined],
+    ['graphhopper_route_without_road_class.json', true, undefined, undefined],
+  ])('%s (avoid highways %s) gives a navigable route, hasHighways %s', async (file, avoidHighways, hasHighways, warning) => {
+    const body = fixture(file);
+    const served = serving(200, body);
+    const routing = new GraphHopperRouting({ settings: SETTINGS, fetch: served.fetch });
+
+    const answer = await routing.route({ ...TAIPEI_STATION_TO_NEIHU, avoidHighways });
+    // What goes over the channel is JSON text; the app reads it back with its own parser.
+    const route = MapRoute.fromJson(JSON.parse(JSON.stringify(answer.json)));
+
+    const path = (JSON.parse(body) as { paths: { distance: number; time: number; points: { coordinates: number[][] } }[] })
+      .paths[0];
+    expect(route.provider).toBe('graphhopper');
+    expect(route.avoidHighwaysRequested).toBe(avoidHighways);
+    expect(route.hasHighways).toBe(hasHighways);
+    expect(route.warning).toBe(warning);
+    expect(route.attribution).toBe('© GraphHopper, OpenStreetMap contributors');
+    expect(route.distanceMeters).toBe(path.distance);
+    expect(route.durationSeconds).toBe(Math.round(path.time / 1000));
+    // GeoJSON is [lon, lat]; the route is [lat, lon].
+    expect(route.points[0]).toEqual({ latitude: 25.0478, longitude: 121.517 });
+    expect(route.points).toHaveLength(path.points.coordinates.length);
+    expect(route.steps[0].instruction).toBe('繼續行駛到 忠孝西路一段');
+    expect(route.steps.at(-1)?.instruction).toBe('抵達目的地');
+    expect(answer.polyline).toEqual(route.points);
+    // Steps carry the points of their intervals, so navigation can build on the route.
+    expect(() => new RouteGeometry(route.preview)).not.toThrow();
+  });
+
+  it('asks the plain or the avoiding profile, in Traditional Chinese with road classes, without any key', async () => {
+    const served = serving(200, fixture('graphhopper_route_without_highways.json'));
+    const routing = new GraphHopperRouting({ settings: SETTINGS, fetch: served.fetch });
+    await routing.route(TAIPEI_STATION_TO_NEIHU);
+    await routing.route({ ...TAIPEI_STATION_TO_NEIHU, avoidHighways: true });
+
+    const [plain, avoiding] = served.urls.map((url) => new URL(url));
+    expect(`${plain.origin}${plain.pathname}`).toBe('https://route.fleet.example/gh/route');
+    expect(plain.searchParams.getAll('point')).toEqual(['25.0478,121.517', '25.06,121.566']);
+    expect(plain.searchParams.get('profile')).toBe('car');
+    expect(avoiding.searchParams.get('profile')).toBe('car_avoid_motorway_trunk');
+    for (const url of [plain, avoiding]) {
+      expect(url.searchParams.get('locale')).toBe('zh_TW');
+      expect(url.searchParams.get('details')).toBe('road_class');
+      expect(url.searchParams.get('points_encoded')).toBe('false');
+      expect([...url.searchParams.keys()].filter((key) => /key|token/i.test(key))).toEqual([]);
+    }
+    expect(served.inits.map((init) => init?.headers)).toEqual([undefined, undefined]);
+  });
+
+  it('names the configured attribution instead of the server copyrights', async () => {
+    const served = serving(200, fixture('graphhopper_route_without_highways.json'));
+    const routing = new GraphHopperRouting({ settings: { ...SETTINGS, attribution: '車隊路線服務・© OpenStreetMap' }, fetch: served.fetch });
+    expect((await routing.route(TAIPEI_STATION_TO_NEIHU)).json.attribution).toBe('車隊路線服務・© OpenStreetMap');
+  });
+});
+
+describe('GraphHopperRouting failures', () => {
+  function withStepInterval(interval: number[]): string {
+    const json = JSON.parse(fixture('graphhopper_route_with_trunk.json')) as { paths: { instructions: { interval: number[] }[] }[] };
+    json.paths[0].instructions[2].interval = interval;
+    return JSON.stringify(json);
+  }
+
+  it.each([
+    ['no route between the points', 400, fixture('graphhopper_error_no_route.json'), 'route_not_found', '路線服務找不到這兩點之間可行駛的路線，請確認目的地。'],
+    ['a point off the road network', 400, fixture('graphhopper_error_point_not_found.json'), 'route_point_not_found', '路線服務找不到起點或終點附近可行駛的道路，請確認位置。'],
+    ['an unknown profile', 400, '{"message":"The requested profile \'car_avoid\' does not exist.\\nAvailable profiles: [car]","hints":[{"message":"The requested profile \'car_avoid\' does not exist.\\nAvailable profiles: [car]","details":"java.lang.IllegalArgumentException"}]}', 'routing_refused', '路線服務拒絕了這次規劃，請聯絡車隊確認路線服務設定。'],
+    ['rate limiting', 429, fixture('graphhopper_error_rate_limit.json'), 'routing_throttled', '路線服務暫時限流，請稍後重新規劃。'],
+    ['a refused client', 403, '<html><body>Forbidden</body></html>', 'routing_refused', '路線服務拒絕了這次規劃，請聯絡車隊確認路線服務設定。'],
+    ['a server failure', 502, '<html><body>Bad Gateway</body></html>', 'routing_unavailable', '路線服務暫時無法使用，請稍後重新規劃。'],
+    ['a success without paths', 200, '{"paths":[]}', 'routing_bad_answer', '路線服務的回應無法解讀，請稍後重新規劃。'],
+    ['a success that is not JSON', 200, '<html></html>', 'routing_bad_answer', '路線服務的回應無法解讀，請稍後重新規劃。'],
+    ['an interval outside the points', 200, withStepInterval([3, 60]), 'routing_bad_answer', '路線服務的回應無法解讀，請稍後重新規劃。'],
+  ])('turns %s into a driver sentence that route planning shows', async (_case, status, body, code, message) => {
+    const routing = new GraphHopperRouting({ settings: SETTINGS, fetch: serving(status, body).fetch });
+    const error = await failureOf(routing.route({ ...TAIPEI_STATION_TO_NEIHU, avoidHighways: true }));
+    expect([error.code, error.message]).toEqual([code, message]);
+    expect(routePlanningError(error, { avoidHighways: true })).toBe(message);
+  });
+
+  it('reports an unreachable server, and an unconfigured one without asking anyone', async () => {
+    const offline = (async () => {
+      throw new TypeError('Failed to fetch');
+    }) as typeof fetch;
+    const unreachable = await failureOf(new GraphHopperRouting({ settings: SETTINGS, fetch: offline }).route(TAIPEI_STATION_TO_NEIHU));
+    expect(routePlanningError(unreachable)).toBe('路線服務目前無法連線，請確認網路後重新規劃。');
+
+    const served = serving(200, '{}');
+    const unconfigured = new GraphHopperRouting({ settings: DEFAULT_SERVICE_SETTINGS.routing, fetch: served.fetch });
+    const error = await failureOf(unconfigured.route(TAIPEI_STATION_TO_NEIHU));
+    expect([error.code, routePlanningError(error)]).toEqual(['routing_not_configured', NOT_CONFIGURED_MESSAGE]);
+    expect(served.urls).toEqual([]);
+  });
+
+  it('aborts the request in flight on cancel', async () => {
+    const signals: AbortSignal[] = [];
+    const hanging = ((_input: string | URL | Request, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => {
+        const signal = init?.signal as AbortSignal;
+        signals.push(signal);
+        signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      })) as typeof fetch;
+    const routing = new GraphHopperRouting({ settings: SETTINGS, fetch: hanging });
+    const running = failureOf(routing.route(TAIPEI_STATION_TO_NEIHU));
+    await Promise.resolve();
+
+    routing.cancel();
+
+    expect((await running).code).toBe('route_cancelled');
+    expect(signals.map((signal) => signal.aborted)).toEqual([true]);
+  });
+});

@@ -1,0 +1,271 @@
+import type { CodecValue } from '../../platform/codec';
+import type { GeoPoint } from '../../platform/geo';
+import { PlatformException } from '../../platform/method_channel';
+import { haversineMeters } from '../../services/gps_filter';
+import type { HostRoute, RouteRequest } from '../common/map_providers';
+import type { RoutingSettings } from './service_settings';
+
+/** The provider id routes carry; the app names it "GraphHopper" in its sentences. */
+export const GRAPHHOPPER_PROVIDER = 'graphhopper';
+export const GRAPHHOPPER_PROVIDER_NAME = 'GraphHopper';
+
+/**
+ * Platform error codes of a failed route request. Every message is a finished driver
+ * sentence beginning "路線服務", which route planning shows as it stands.
+ */
+export const ROUTING_NOT_CONFIGURED = 'routing_not_configured';
+export const ROUTE_NOT_FOUND = 'route_not_found';
+export const ROUTE_POINT_NOT_FOUND = 'route_point_not_found';
+export const ROUTING_UNREACHABLE = 'routing_unreachable';
+export const ROUTING_REFUSED = 'routing_refused';
+export const ROUTING_THROTTLED = 'routing_throttled';
+export const ROUTING_UNAVAILABLE = 'routing_unavailable';
+export const ROUTING_BAD_ANSWER = 'routing_bad_answer';
+export const ROUTE_CANCELLED = 'route_cancelled';
+
+export const NOT_CONFIGURED_MESSAGE = '路線服務尚未設定，無法規劃路線；仍可使用 Google 地圖導航。';
+const MESSAGES: Readonly<Record<string, string>> = {
+  [ROUTE_NOT_FOUND]: '路線服務找不到這兩點之間可行駛的路線，請確認目的地。',
+  [ROUTE_POINT_NOT_FOUND]: '路線服務找不到起點或終點附近可行駛的道路，請確認位置。',
+  [ROUTING_UNREACHABLE]: '路線服務目前無法連線，請確認網路後重新規劃。',
+  [ROUTING_REFUSED]: '路線服務拒絕了這次規劃，請聯絡車隊確認路線服務設定。',
+  [ROUTING_THROTTLED]: '路線服務暫時限流，請稍後重新規劃。',
+  [ROUTING_UNAVAILABLE]: '路線服務暫時無法使用，請稍後重新規劃。',
+  [ROUTING_BAD_ANSWER]: '路線服務的回應無法解讀，請稍後重新規劃。',
+  [ROUTE_CANCELLED]: '路線服務的規劃已取消。',
+};
+
+function failure(code: string, details: CodecValue = null): PlatformException {
+  return new PlatformException(code, MESSAGES[code], details);
+}
+
+/** The failure of a route request the app abandoned with "cancelRouteRequest". */
+export function routeCancelled(): PlatformException {
+  return failure(ROUTE_CANCELLED);
+}
+
+/** Road classes (GraphHopper's `road_class` detail, links included in their class) counted as highways. */
+const HIGHWAY_CLASSES: ReadonlySet<string> = new Set(['motorway', 'trunk']);
+
+type JsonObject = { readonly [key: string]: unknown };
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function finite(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`${what} must be a number`);
+  return value;
+}
+
+/**
+ * The path's points with `points_encoded=false`: a GeoJSON LineString whose coordinates
+ * are [longitude, latitude(, elevation)]; a bare coordinate list is read the same way.
+ */
+function pathPoints(value: unknown): GeoPoint[] {
+  const coordinates = isObject(value) ? value.coordinates : value;
+  if (!Array.isArray(coordinates)) throw new TypeError('points must be a LineString');
+  return coordinates.map((pair: unknown, index) => {
+    if (!Array.isArray(pair) || pair.length < 2) throw new TypeError(`point ${index} must be [lon, lat]`);
+    const longitude = finite(pair[0], `point ${index} longitude`);
+    const latitude = finite(pair[1], `point ${index} latitude`);
+    if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) throw new TypeError(`point ${index} is out of range`);
+    return { latitude, longitude };
+  });
+}
+
+/** A [from, to] point-index pair inside the polyline. */
+function interval(value: unknown, pointCount: number, what: string): [number, number] {
+  if (!Array.isArray(value) || value.length < 2) throw new TypeError(`${what} must be [from, to]`);
+  const [from, to] = value as unknown[];
+  if (!Number.isInteger(from) || !Number.isInteger(to)) throw new TypeError(`${what} must hold point indices`);
+  const start = from as number;
+  const end = to as number;
+  if (start < 0 || end < start || end >= pointCount) throw new TypeError(`${what} lies outside the route`);
+  return [start, end];
+}
+
+function lengthMeters(points: readonly GeoPoint[], from: number, to: number): number {
+  let meters = 0;
+  for (let index = from; index < to; index++) {
+    const a = points[index];
+    const b = points[index + 1];
+    meters += haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude);
+  }
+  return meters;
+}
+
+/**
+ * Metres of the route on motorway or trunk roads, from the `road_class` detail; null when
+ * the answer has no road classes at all.
+ */
+export function highwayMeters(details: unknown, points: readonly GeoPoint[]): number | null {
+  if (!isObject(details)) return null;
+  const segments = details.road_class;
+  if (!Array.isArray(segments)) return null;
+  let meters = 0;
+  segments.forEach((segment: unknown, index) => {
+    if (!Array.isArray(segment) || segment.length < 3) throw new TypeError(`road_class ${index} must be [from, to, value]`);
+    const [from, to] = interval(segment, points.length, `road_class ${index}`);
+    const value = segment[2];
+    if (typeof value === 'string' && HIGHWAY_CLASSES.has(value.toLowerCase())) meters += lengthMeters(points, from, to);
+  });
+  return meters;
+}
+
+/** The caution for a route that still uses highways, with their length in kilometres. */
+export function highwayWarning(meters: number): string {
+  const amount = meters < 100 ? '不到 0.1' : `約 ${(meters / 1000).toFixed(1)}`;
+  return `路線仍包含${amount} 公里的高速公路或快速公路（motorway/trunk）。`;
+}
+
+function attributionOf(json: JsonObject, configured: string): string {
+  if (configured !== '') return configured;
+  const info = json.info;
+  const copyrights = isObject(info) && Array.isArray(info.copyrights) ? info.copyrights : [];
+  const names = copyrights.filter((name): name is string => typeof name === 'string' && name.trim() !== '');
+  return names.length > 0 ? `© ${names.join(', ')}` : '© GraphHopper, OpenStreetMap contributors';
+}
+
+/**
+ * Turns a successful `/route` answer into the map channel's route object. Throws a
+ * TypeError when the answer does not have the documented shape.
+ */
+export function routeFromGraphHopper(json: unknown, request: RouteRequest, settings: RoutingSettings): HostRoute {
+  if (!isObject(json) || !Array.isArray(json.paths) || json.paths.length === 0) {
+    throw new TypeError('the answer has no paths');
+  }
+  const path: unknown = json.paths[0];
+  if (!isObject(path)) throw new TypeError('path 0 must be an object');
+  const points = pathPoints(path.points);
+  const instructions = path.instructions ?? [];
+  if (!Array.isArray(instructions)) throw new TypeError('instructions must be a list');
+  const steps = instructions.map((instruction: unknown, index): { [key: string]: CodecValue } => {
+    if (!isObject(instruction)) throw new TypeError(`instruction ${index} must be an object`);
+    const text = typeof instruction.text === 'string' ? instruction.text : '';
+    const [from, to] = interval(instruction.interval, points.length, `instruction ${index} interval`);
+    return {
+      instruction: text,
+      distanceMeters: finite(instruction.distance, `instruction ${index} distance`),
+      points: points.slice(from, to + 1).map((point) => [point.latitude, point.longitude]),
+    };
+  });
+  const highways = highwayMeters(path.details, points);
+  const route: { [key: string]: CodecValue } = {
+    distanceMeters: finite(path.distance, 'distance'),
+    // GraphHopper reports milliseconds.
+    seconds: finite(path.time, 'time') / 1000,
+    points: points.map((point) => [point.latitude, point.longitude]),
+    steps,
+    provider: GRAPHHOPPER_PROVIDER,
+    // Only the avoiding profile was asked to avoid highways; the plain one never is.
+    avoidHighwaysRequested: request.avoidHighways,
+    attribution: attributionOf(json, settings.attribution),
+  };
+  if (highways !== null) route.hasHighways = highways > 0;
+  if (highways !== null && highways > 0) route.warning = highwayWarning(highways);
+  return { polyline: points, json: route };
+}
+
+/** The error code for a refused request, from the status and GraphHopper's error body. */
+function failureCode(status: number, body: unknown): string {
+  if (status === 429) return ROUTING_THROTTLED;
+  if (status === 401 || status === 403) return ROUTING_REFUSED;
+  if (status === 400) {
+    const hints = isObject(body) && Array.isArray(body.hints) ? body.hints : [];
+    const kinds = hints.map((hint: unknown) => (isObject(hint) && typeof hint.details === 'string' ? hint.details : ''));
+    if (kinds.some((kind) => kind.endsWith('ConnectionNotFoundException'))) return ROUTE_NOT_FOUND;
+    if (kinds.some((kind) => kind.endsWith('PointNotFoundException') || kind.endsWith('PointOutOfBoundsException'))) {
+      return ROUTE_POINT_NOT_FOUND;
+    }
+    // An unknown profile or a parameter the server does not accept: the deployment's settings are wrong.
+    return ROUTING_REFUSED;
+  }
+  return ROUTING_UNAVAILABLE;
+}
+
+export interface GraphHopperRoutingOptions {
+  readonly settings: RoutingSettings;
+  readonly fetch?: typeof fetch;
+}
+
+/**
+ * Routes by car through a GraphHopper server: the plain profile, or the profile whose
+ * custom model excludes motorway and trunk roads when highways are to be avoided.
+ * Instructions are in Traditional Chinese; the route says whether it still uses motorway
+ * or trunk roads, from the server's road classes. No key is sent: the server is the
+ * fleet's own. Every failure is a PlatformException with a driver sentence.
+ */
+export class GraphHopperRouting {
+  private readonly settings: RoutingSettings;
+  private readonly fetchAnswer: typeof fetch;
+  private readonly inFlight = new Set<AbortController>();
+
+  constructor(options: GraphHopperRoutingOptions) {
+    this.settings = options.settings;
+    this.fetchAnswer = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  get configured(): boolean {
+    return this.settings.baseUrl !== '';
+  }
+
+  /** The request address for `request`. */
+  routeUrl(request: RouteRequest): string {
+    const params = new URLSearchParams();
+    // GET takes points as "latitude,longitude".
+    params.append('point', `${request.fromLat},${request.fromLon}`);
+    params.append('point', `${request.toLat},${request.toLon}`);
+    params.set('profile', request.avoidHighways ? this.settings.avoidHighwaysProfile : this.settings.profile);
+    params.set('locale', 'zh_TW');
+    params.set('instructions', 'true');
+    params.set('calc_points', 'true');
+    params.set('points_encoded', 'false');
+    params.set('details', 'road_class');
+    return `${this.settings.baseUrl.replace(/\/+$/, '')}/route?${params.toString()}`;
+  }
+
+  async route(request: RouteRequest): Promise<HostRoute> {
+    if (!this.configured) throw new PlatformException(ROUTING_NOT_CONFIGURED, NOT_CONFIGURED_MESSAGE);
+    const controller = new AbortController();
+    this.inFlight.add(controller);
+    try {
+      let response: Response;
+      let body: unknown;
+      try {
+        response = await this.fetchAnswer(this.routeUrl(request), { signal: controller.signal, credentials: 'omit' });
+        const text = await response.text();
+        body = parseBody(text);
+      } catch (error) {
+        if (controller.signal.aborted) throw routeCancelled();
+        throw failure(ROUTING_UNREACHABLE, { reason: String(error) });
+      }
+      if (!response.ok) {
+        const message = isObject(body) && typeof body.message === 'string' ? body.message : '';
+        throw failure(failureCode(response.status, body), { status: response.status, message });
+      }
+      try {
+        return routeFromGraphHopper(body, request, this.settings);
+      } catch (error) {
+        throw failure(ROUTING_BAD_ANSWER, { reason: String(error) });
+      }
+    } finally {
+      this.inFlight.delete(controller);
+    }
+  }
+
+  /** Abandons every route request still running; each ends with ROUTE_CANCELLED. */
+  cancel(): void {
+    for (const controller of this.inFlight) controller.abort();
+    this.inFlight.clear();
+  }
+}
+
+/** The decoded body, or undefined when it is not JSON (an error page from a proxy, say). */
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,91 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { AndroidAppleMap } from '../../android/android_map';
+import { PlatformException } from '../../platform/method_channel';
+import { planMapRoute, routePlanningError } from '../../pwa/routing/route_planner';
+import { MALFORMED_SETTINGS_MESSAGE, DEFAULT_SERVICE_SETTINGS } from './service_settings';
+import { WebHost } from './web_host';
+
+const TRUNK_ROUTE = readFileSync(new URL('./testdata/graphhopper_route_with_trunk.json', import.meta.url), 'utf8');
+const SETTINGS_URL = 'https://app.example/taximeter/services.json';
+const DESTINATION = { name: '內湖科技園區', address: '臺北市內湖區', latitude: 25.06, longitude: 121.566 };
+
+/** A network with services.json and a GraphHopper server; route answers wait until released. */
+function network(settings: string) {
+  const requests: string[] = [];
+  const pending: { release: () => void; signal: AbortSignal | undefined }[] = [];
+  const fetchAnswer = (async (input: string | URL | Request, init?: RequestInit) => {
+    const url = String(input);
+    requests.push(url);
+    if (url === SETTINGS_URL) return new Response(settings, { status: 200 });
+    return new Promise<Response>((resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      pending.push({ release: () => resolve(new Response(TRUNK_ROUTE, { status: 200 })), signal: init?.signal ?? undefined });
+    });
+  }) as typeof fetch;
+  return { requests, pending, fetch: fetchAnswer };
+}
+
+const CONFIGURED = JSON.stringify({ routing: { baseUrl: 'https://route.fleet.example', avoidHighwaysProfile: 'car_no_highways' } });
+
+async function settled(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('WebHost on network services', () => {
+  it('plans and draws an avoid-highways route from the configured server, naming its services', async () => {
+    const net = network(CONFIGURED);
+    const host = new WebHost({ settingsUrl: SETTINGS_URL, fetch: net.fetch });
+    const map = new AndroidAppleMap(host);
+
+    expect(await map.providers()).toEqual({ search: 'OpenStreetMap', routing: 'GraphHopper', map: 'OpenStreetMap' });
+    const planning = planMapRoute(map, true, DESTINATION, 25.0478, 121.517);
+    await settled();
+    expect(new URL(net.requests[1]).searchParams.get('profile')).toBe('car_no_highways');
+    net.pending[0].release();
+    const route = await planning;
+
+    expect([route.provider, route.avoidHighwaysRequested, route.hasHighways]).toEqual(['graphhopper', true, true]);
+    expect(host.map.route).toEqual(route.points);
+  });
+
+  it('abandons the request in flight when the app cancels it', async () => {
+    const net = network(CONFIGURED);
+    const host = new WebHost({ settingsUrl: SETTINGS_URL, fetch: net.fetch });
+    const map = new AndroidAppleMap(host);
+    const planning = map.route(DESTINATION, 25.0478, 121.517).catch((error: unknown) => error);
+    await settled();
+
+    map.cancelRouteRequest();
+
+    const error = (await planning) as PlatformException;
+    expect([error.code, net.pending[0].signal?.aborted]).toEqual(['route_cancelled', true]);
+    expect(host.map.route).toBeNull();
+  });
+
+  it('abandons a request still waiting for the settings when the app cancels it', async () => {
+    const net = network(CONFIGURED);
+    const map = new AndroidAppleMap(new WebHost({ settingsUrl: SETTINGS_URL, fetch: net.fetch }));
+    const planning = map.route(DESTINATION, 25.0478, 121.517).catch((error: unknown) => error);
+
+    map.cancelRouteRequest();
+
+    expect(((await planning) as PlatformException).code).toBe('route_cancelled');
+    expect(net.requests).toEqual([SETTINGS_URL]);
+  });
+
+  it('says that routing is not configured with the shipped settings, and names a malformed file', async () => {
+    const shipped = new WebHost({ settingsUrl: SETTINGS_URL, fetch: network('{}').fetch });
+    const failure = await new AndroidAppleMap(shipped).route(DESTINATION, 25.0478, 121.517).catch((error: unknown) => error);
+    expect(routePlanningError(failure)).toBe('路線服務尚未設定，無法規劃路線；仍可使用 Google 地圖導航。');
+    expect(shipped.settingsProblem).toBeNull();
+
+    const malformed = new WebHost({ settingsUrl: SETTINGS_URL, fetch: network('{"tiles": []}').fetch });
+    await malformed.serviceSettings;
+    expect(malformed.settingsProblem).toBe(MALFORMED_SETTINGS_MESSAGE);
+    expect([malformed.tileStyleUrl, malformed.tileAttribution]).toEqual([
+      DEFAULT_SERVICE_SETTINGS.tiles.styleUrl,
+      DEFAULT_SERVICE_SETTINGS.tiles.attribution,
+    ]);
+  });
+});

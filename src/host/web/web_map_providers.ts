@@ -1,0 +1,57 @@
+import type { HostPlace, HostRoute, MapProviders, RouteRequest } from '../common/map_providers';
+import { GRAPHHOPPER_PROVIDER_NAME, GraphHopperRouting, routeCancelled } from './graphhopper_routing';
+import { NOMINATIM_PROVIDER_NAME, NominatimSearch } from './nominatim_search';
+import { RequestSpacer } from './request_spacer';
+import type { LoadedServiceSettings } from './service_settings';
+
+interface Services {
+  readonly routing: GraphHopperRouting;
+  readonly search: NominatimSearch;
+}
+
+/**
+ * The browser host's routes and places from network services: GraphHopper for routes,
+ * Nominatim (OpenStreetMap) for places, at the addresses the settings name. Requests
+ * made before the settings are read wait for them. One spacer serves every search of
+ * the host, so the app never sends more than one search a second.
+ */
+export class WebMapProviders implements MapProviders {
+  readonly names = Object.freeze({
+    search: NOMINATIM_PROVIDER_NAME,
+    routing: GRAPHHOPPER_PROVIDER_NAME,
+    // The map's data is OpenStreetMap's whichever tile service draws it.
+    map: 'OpenStreetMap',
+  });
+  private readonly services: Promise<Services>;
+  private routing: GraphHopperRouting | null = null;
+  /** Bumped by every cancel, so a request still waiting for the settings is abandoned too. */
+  private cancelGeneration = 0;
+
+  constructor(settings: Promise<LoadedServiceSettings>, fetchAnswer?: typeof fetch) {
+    const spacer = new RequestSpacer();
+    this.services = settings.then(({ settings: loaded }) => {
+      const services = {
+        routing: new GraphHopperRouting({ settings: loaded.routing, fetch: fetchAnswer }),
+        search: new NominatimSearch({ baseUrl: loaded.search.baseUrl, spacer, fetch: fetchAnswer }),
+      };
+      this.routing = services.routing;
+      return services;
+    });
+  }
+
+  async route(request: RouteRequest): Promise<HostRoute> {
+    const generation = this.cancelGeneration;
+    const { routing } = await this.services;
+    if (generation !== this.cancelGeneration) throw routeCancelled();
+    return routing.route(request);
+  }
+
+  async search(query: string): Promise<readonly HostPlace[]> {
+    return (await this.services).search.search(query);
+  }
+
+  cancelRoute(): void {
+    this.cancelGeneration++;
+    this.routing?.cancel();
+  }
+}
