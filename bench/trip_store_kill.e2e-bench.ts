@@ -2,7 +2,7 @@
 // random moments of a trip's life and checks what the next start finds. Not part of
 // `npm test`; the built app on the simulated host and drive, one persistent profile:
 //
-//   npx tsx bench/trip_store_kill.e2e-bench.ts [--out DIR] [--port PORT] [--times N]
+//   npx tsx bench/trip_store_kill.e2e-bench.ts [--out DIR] [--port PORT] [--times N] [--only TEXT]
 //
 // Each scenario runs N times (default 20):
 // - during a trip: killed 0.5–7 s after the start; the next start must offer the trip
@@ -21,6 +21,8 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { argument, serveBuiltApp } from './built_app';
 
 const TIMES = Number(argument('--times') ?? 20);
+/** Runs only the scenarios whose name holds this text ("trip", "finishing", "trash"). */
+const ONLY = argument('--only');
 const MISSING_LIMIT_MILLIS = 2000;
 
 const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
@@ -89,13 +91,14 @@ class Profile {
     return page;
   }
 
-  /** SIGKILL to the browser's process group: no unload, no flush, as the system kills an app. */
-  kill(): void {
+  /** SIGKILL to the browser's process group: no unload, no flush, as the system kills an app. Returns when (Date.now()) it was sent. */
+  kill(): number {
     const browserPids = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
       .split('\n')
       .filter((line) => line.includes(this.userDataDir))
       .map((line) => Number(line.trim().split(/\s+/)[0]));
     if (browserPids.length === 0) throw new Error('the browser process was not found');
+    const killedAt = Date.now();
     for (const pid of browserPids) {
       try {
         process.kill(-pid, 'SIGKILL');
@@ -106,6 +109,7 @@ class Profile {
     void this.context?.close().catch(() => undefined);
     this.context = null;
     this.page = null;
+    return killedAt;
   }
 
   async close(): Promise<void> {
@@ -170,9 +174,7 @@ async function duringTrip(profile: Profile, tally: Tally): Promise<void> {
   const before = await readStored(page);
   await startTrip(page);
   await sleep(between(500, 7000));
-  const started = (await readStored(page)).active?.started;
-  profile.kill();
-  const killedAt = Date.now();
+  const killedAt = profile.kill();
 
   page = await profile.start();
   const after = await readStored(page);
@@ -180,7 +182,7 @@ async function duringTrip(profile: Profile, tally: Tally): Promise<void> {
   checkStoredTrips(tally, before, after, 'during a trip');
   const offered = await answerResume(page, true);
   check(tally, offered && after.active !== null, 'during a trip: no trip offered for resumption');
-  if (after.active && started) {
+  if (after.active) {
     const missing = killedAt - Date.parse(after.active.started) - after.active.elapsedMillis;
     tally.maxMissingMillis = Math.max(tally.maxMissingMillis ?? 0, missing);
     check(tally, missing <= MISSING_LIMIT_MILLIS, `during a trip: ${missing} ms of billed time missing`);
@@ -256,11 +258,12 @@ async function main(): Promise<void> {
   const base = app.base;
   const userDataDir = mkdtempSync(join(tmpdir(), 'trip-kill-profile-'));
   const profile = new Profile(userDataDir, `${base}?host=sim&gps=sim`);
-  const tallies: Array<[string, Tally, (profile: Profile, tally: Tally) => Promise<void>]> = [
+  const scenarios: Array<[string, Tally, (profile: Profile, tally: Tally) => Promise<void>]> = [
     ['during a trip', { runs: 0, failures: [], outcomes: {} }, duringTrip],
     ['while finishing', { runs: 0, failures: [], outcomes: {} }, whileFinishing],
     ['while moving a trip to the trash', { runs: 0, failures: [], outcomes: {} }, whileTrashing],
   ];
+  const tallies = scenarios.filter(([name]) => ONLY === undefined || name.includes(ONLY));
   try {
     for (let time = 0; time < TIMES; time++) {
       for (const [name, tally, scenario] of tallies) {
