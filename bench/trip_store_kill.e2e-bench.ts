@@ -223,7 +223,7 @@ async function whileTrashing(profile: Profile, tally: Tally): Promise<void> {
   let before = await readStored(page);
   if (before.kept.length === 0) {
     await startTrip(page);
-    await sleep(1000);
+    await sleep(2000); // a tap in the first 1.5 s of a trip does not end it
     await finishTrip(page);
     before = await readStored(page);
   }
@@ -247,7 +247,7 @@ async function whileTrashing(profile: Profile, tally: Tally): Promise<void> {
   // Back to the history, so the next run has a trip to move.
   if (trashed && after.kept.length < 3) {
     await startTrip(page);
-    await sleep(500);
+    await sleep(2000);
     await finishTrip(page);
   }
   await profile.close();

@@ -100,6 +100,7 @@ test.describe('stored trips', () => {
     await expect(page.getByTestId('stored-trips-notice')).toHaveText('先前保存的行程資料無法讀取，已原樣保留。');
     await page.getByTestId('meter-button').click();
     await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
+    await page.waitForTimeout(1600); // a tap in the first 1.5 s of a trip does not end it
     await page.getByTestId('meter-button').click();
     await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
     expect(await readKeyValue(page, 'trip_state_v2')).toEqual({ schema: 2, history: [record(0)] });
