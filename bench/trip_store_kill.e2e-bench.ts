@@ -7,9 +7,9 @@
 // Each scenario runs N times (default 20):
 // - during a trip: killed 0.5–7 s after the start; the next start must offer the trip
 //   for resumption with at most 2 s of billed time missing;
-// - while finishing: killed 0–400 ms after "結束計費"; the trip must then be either
+// - while finishing: killed 0–150 ms after "結束計費"; the trip must then be either
 //   stored once (and not offered) or offered for resumption (and not stored);
-// - while moving a trip to the trash: killed 0–300 ms after "刪除此筆"; the trip must be
+// - while moving a trip to the trash: killed 0–100 ms after "刪除此筆"; the trip must be
 //   in the history or in the trash, once.
 // After every start the stored rows are read straight from IndexedDB: no trip that was
 // stored before may be missing, and the summary must agree with the rows.
@@ -68,6 +68,7 @@ async function readStored(page: Page): Promise<StoredState> {
 
 class Profile {
   private context: BrowserContext | null = null;
+  private browserPids: number[] = [];
   page: Page | null = null;
   constructor(
     private readonly userDataDir: string,
@@ -83,6 +84,12 @@ class Profile {
       locale: 'zh-TW',
       timezoneId: 'Asia/Taipei',
     });
+    // Found now, so that the kill itself is one signal.
+    this.browserPids = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes(this.userDataDir))
+      .map((line) => Number(line.trim().split(/\s+/)[0]));
+    if (this.browserPids.length === 0) throw new Error('the browser process was not found');
     const page = this.context.pages()[0] ?? (await this.context.newPage());
     page.setDefaultTimeout(30_000);
     await page.goto(this.url);
@@ -93,13 +100,8 @@ class Profile {
 
   /** SIGKILL to the browser's process group: no unload, no flush, as the system kills an app. Returns when (Date.now()) it was sent. */
   kill(): number {
-    const browserPids = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => line.includes(this.userDataDir))
-      .map((line) => Number(line.trim().split(/\s+/)[0]));
-    if (browserPids.length === 0) throw new Error('the browser process was not found');
     const killedAt = Date.now();
-    for (const pid of browserPids) {
+    for (const pid of this.browserPids) {
       try {
         process.kill(-pid, 'SIGKILL');
       } catch {
@@ -200,7 +202,7 @@ async function whileFinishing(profile: Profile, tally: Tally): Promise<void> {
   await startTrip(page);
   await sleep(between(2200, 3000));
   await page.getByTestId('meter-button').click();
-  await sleep(between(0, 400));
+  await sleep(between(0, 150));
   profile.kill();
 
   page = await profile.start();
@@ -232,7 +234,7 @@ async function whileTrashing(profile: Profile, tally: Tally): Promise<void> {
   const id = ((await row.locator('[data-testid^="trip-"]').getAttribute('data-testid')) ?? '').slice('trip-'.length);
   await page.getByTestId(`delete-${id}`).click();
   await page.getByTestId('history-delete-confirm').click();
-  await sleep(between(0, 300));
+  await sleep(between(0, 100));
   profile.kill();
 
   page = await profile.start();
