@@ -7,9 +7,9 @@
 // Each scenario runs N times (default 20):
 // - during a trip: killed 0.5–7 s after the start; the next start must offer the trip
 //   for resumption with at most 2 s of billed time missing;
-// - while finishing: killed 0–150 ms after "結束計費"; the trip must then be either
+// - while finishing: killed 30 ms before to 120 ms after the tap on "結束計費"; the trip must then be either
 //   stored once (and not offered) or offered for resumption (and not stored);
-// - while moving a trip to the trash: killed 0–100 ms after "刪除此筆"; the trip must be
+// - while moving a trip to the trash: killed 30 ms before to 70 ms after the tap on "刪除此筆"; the trip must be
 //   in the history or in the trash, once.
 // After every start the stored rows are read straight from IndexedDB: no trip that was
 // stored before may be missing, and the summary must agree with the rows.
@@ -21,8 +21,8 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { argument, serveBuiltApp } from './built_app';
 
 const TIMES = Number(argument('--times') ?? 20);
-/** Runs only the scenarios whose name holds this text ("trip", "finishing", "trash"). */
-const ONLY = argument('--only');
+/** Runs only the scenarios whose name holds one of these texts ("trip,finishing,trash"). */
+const ONLY = argument('--only')?.split(',');
 const MISSING_LIMIT_MILLIS = 2000;
 
 const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
@@ -155,6 +155,16 @@ async function answerResume(page: Page, resume: boolean): Promise<boolean> {
   return true;
 }
 
+/**
+ * Taps `selector` 30 ms from now, inside the page: the kill that follows lands before,
+ * during or after the store's work, which takes a few tens of milliseconds.
+ */
+async function tapSoon(page: Page, selector: string): Promise<void> {
+  await page.evaluate((target) => {
+    setTimeout(() => (document.querySelector(target) as HTMLElement).click(), 30);
+  }, selector);
+}
+
 async function startTrip(page: Page): Promise<void> {
   const meter = page.getByTestId('meter-button');
   await meter.filter({ hasText: '開始計費' }).waitFor();
@@ -201,7 +211,7 @@ async function whileFinishing(profile: Profile, tally: Tally): Promise<void> {
   const before = await readStored(page);
   await startTrip(page);
   await sleep(between(2200, 3000));
-  await page.getByTestId('meter-button').click();
+  await tapSoon(page, '[data-testid="meter-button"]');
   await sleep(between(0, 150));
   profile.kill();
 
@@ -233,7 +243,7 @@ async function whileTrashing(profile: Profile, tally: Tally): Promise<void> {
   const row = page.getByTestId('history-list').locator('li').first();
   const id = ((await row.locator('[data-testid^="trip-"]').getAttribute('data-testid')) ?? '').slice('trip-'.length);
   await page.getByTestId(`delete-${id}`).click();
-  await page.getByTestId('history-delete-confirm').click();
+  await tapSoon(page, '[data-testid="history-delete-confirm"]');
   await sleep(between(0, 100));
   profile.kill();
 
@@ -265,7 +275,7 @@ async function main(): Promise<void> {
     ['while finishing', { runs: 0, failures: [], outcomes: {} }, whileFinishing],
     ['while moving a trip to the trash', { runs: 0, failures: [], outcomes: {} }, whileTrashing],
   ];
-  const tallies = scenarios.filter(([name]) => ONLY === undefined || name.includes(ONLY));
+  const tallies = scenarios.filter(([name]) => ONLY === undefined || ONLY.some((text) => name.includes(text)));
   try {
     for (let time = 0; time < TIMES; time++) {
       for (const [name, tally, scenario] of tallies) {
