@@ -9,8 +9,8 @@
 // store left them, before the app first starts; its first start copies them over.
 import { chromium, type Page } from '@playwright/test';
 import { seedKeyValues } from '../e2e/support/stored_trips';
-import { serveBuiltApp } from './built_app';
 import { median } from './median';
+import { withPreviewedApp } from './preview_server';
 import { storedTripDocument } from './trip_fixtures';
 
 const SIZES = [50, 5_000] as const;
@@ -75,54 +75,53 @@ async function timeScrolling(page: Page): Promise<{ median: number; worst: numbe
 }
 
 async function main(): Promise<void> {
-  const app = await serveBuiltApp('history-bench-');
-  const base = app.base;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  try {
-    const results: Record<number, { opens: number[]; scroll: Awaited<ReturnType<typeof timeScrolling>> | null; bytes: number }> = {};
-    for (const size of SIZES) results[size] = { opens: [], scroll: null, bytes: 0 };
-    const pages = new Map<number, Page>();
-    for (const size of SIZES) {
-      const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'zh-TW', timezoneId: 'Asia/Taipei' });
-      // tsx keeps function names with a helper that the page does not have.
-      await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-      const page = await context.newPage();
-      const text = storedTripDocument(size, PATH_POINTS);
-      results[size].bytes = text.length;
-      await seedKeyValues(page, { trip_state_v2: text }, base);
-      await page.goto(`${base}?host=sim`);
-      await page.getByTestId('meter-button').waitFor();
-      await page.waitForFunction(() => !(document.querySelector('[data-testid="meter-button"]') as HTMLButtonElement).disabled);
-      pages.set(size, page);
-    }
-    // Alternate the sizes round by round so both see the same machine load.
-    for (let round = 0; round < ROUNDS; round++) {
+  await withPreviewedApp('history-bench-', 4419, async ({ base }) => {
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    try {
+      const results: Record<number, { opens: number[]; scroll: Awaited<ReturnType<typeof timeScrolling>> | null; bytes: number }> = {};
+      for (const size of SIZES) results[size] = { opens: [], scroll: null, bytes: 0 };
+      const pages = new Map<number, Page>();
       for (const size of SIZES) {
-        const page = pages.get(size)!;
-        results[size].opens.push(await timeOpening(page));
-        if (round === ROUNDS - 1) results[size].scroll = await timeScrolling(page);
-        await page.goBack();
-        await page.getByTestId('history-list').waitFor({ state: 'detached' });
+        const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'zh-TW', timezoneId: 'Asia/Taipei' });
+        // tsx keeps function names with a helper that the page does not have.
+        await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+        const page = await context.newPage();
+        const text = storedTripDocument(size, PATH_POINTS);
+        results[size].bytes = text.length;
+        await seedKeyValues(page, { trip_state_v2: text }, base);
+        await page.goto(`${base}?host=sim`);
+        await page.getByTestId('meter-button').waitFor();
+        await page.waitForFunction(() => !(document.querySelector('[data-testid="meter-button"]') as HTMLButtonElement).disabled);
+        pages.set(size, page);
       }
+      // Alternate the sizes round by round so both see the same machine load.
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const size of SIZES) {
+          const page = pages.get(size)!;
+          results[size].opens.push(await timeOpening(page));
+          if (round === ROUNDS - 1) results[size].scroll = await timeScrolling(page);
+          await page.goBack();
+          await page.getByTestId('history-list').waitFor({ state: 'detached' });
+        }
+      }
+      const small = median(results[SIZES[0]].opens);
+      const large = median(results[SIZES[1]].opens);
+      for (const size of SIZES) {
+        const { opens, scroll, bytes } = results[size];
+        console.log(
+          `${String(size).padStart(5)} trips (${(bytes / 1e6).toFixed(1)} MB as one document): open median ${median(opens).toFixed(0)} ms ` +
+            `[${opens.map((ms) => ms.toFixed(0)).join(', ')}]; scroll frames median ${scroll!.median.toFixed(1)} ms, ` +
+            `worst ${scroll!.worst.toFixed(1)} ms; ${scroll!.rows} rows in the page`,
+        );
+      }
+      console.log(`open time ratio ${SIZES[1]}/${SIZES[0]}: ${(large / small).toFixed(2)}`);
+    } finally {
+      await browser.close();
     }
-    const small = median(results[SIZES[0]].opens);
-    const large = median(results[SIZES[1]].opens);
-    for (const size of SIZES) {
-      const { opens, scroll, bytes } = results[size];
-      console.log(
-        `${String(size).padStart(5)} trips (${(bytes / 1e6).toFixed(1)} MB as one document): open median ${median(opens).toFixed(0)} ms ` +
-          `[${opens.map((ms) => ms.toFixed(0)).join(', ')}]; scroll frames median ${scroll!.median.toFixed(1)} ms, ` +
-          `worst ${scroll!.worst.toFixed(1)} ms; ${scroll!.rows} rows in the page`,
-      );
-    }
-    console.log(`open time ratio ${SIZES[1]}/${SIZES[0]}: ${(large / small).toFixed(2)}`);
-  } finally {
-    await browser.close();
-    await app.stop();
-  }
+  });
 }
 
 await main();

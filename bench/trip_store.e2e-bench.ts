@@ -23,7 +23,7 @@
 // any build of the app.
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { seedKeyValues } from '../e2e/support/stored_trips';
-import { argument, serveBuiltApp } from './built_app';
+import { argument, withPreviewedApp } from './preview_server';
 import { median } from './median';
 import { storedTripDocument } from './trip_fixtures';
 
@@ -197,9 +197,7 @@ async function measureRound(page: Page, cdp: CDPSession, url: string, rate: numb
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
-async function main(): Promise<void> {
-  const app = await serveBuiltApp('trip-store-bench-');
-  const base = app.base;
+async function measure(base: string): Promise<void> {
   const url = `${base}?host=sim&gps=sim`;
   const browser: Browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -262,8 +260,11 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await app.stop();
   }
+}
+
+async function main(): Promise<void> {
+  await withPreviewedApp('trip-store-bench-', 4419, ({ base }) => measure(base));
 }
 
 await main();

@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { argument, serveBuiltApp } from './built_app';
+import { argument, withPreviewedApp } from './preview_server';
 
 const TIMES = Number(argument('--times') ?? 20);
 /** Runs only the scenarios whose name holds one of these texts ("trip,finishing,trash"). */
@@ -265,9 +265,7 @@ async function whileTrashing(profile: Profile, tally: Tally): Promise<void> {
   await profile.close();
 }
 
-async function main(): Promise<void> {
-  const app = await serveBuiltApp('trip-kill-bench-');
-  const base = app.base;
+async function runAll(base: string): Promise<void> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'trip-kill-profile-'));
   const profile = new Profile(userDataDir, `${base}?host=sim&gps=sim`);
   const scenarios: Array<[string, Tally, (profile: Profile, tally: Tally) => Promise<void>]> = [
@@ -289,7 +287,6 @@ async function main(): Promise<void> {
     }
   } finally {
     await profile.close();
-    await app.stop();
     rmSync(userDataDir, { recursive: true, force: true });
   }
   let failed = 0;
@@ -301,6 +298,10 @@ async function main(): Promise<void> {
     failed += tally.failures.length;
   }
   process.exitCode = failed === 0 ? 0 : 1;
+}
+
+async function main(): Promise<void> {
+  await withPreviewedApp('trip-kill-bench-', 4419, ({ base }) => runAll(base));
 }
 
 await main();

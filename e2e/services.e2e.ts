@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { test, expect, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { test, expect, type Page, type Route } from '@playwright/test';
+import { keepLocal } from './support/local_only';
+import { serveRecordedBaseMap } from './support/recorded_base_map';
 
 // The browser host on its network services, with recorded answers in each service's
 // documented format served in their place. Nothing may leave the machine.
@@ -16,15 +18,10 @@ const CONFIGURED_SETTINGS = JSON.stringify({
   routing: { baseUrl: ROUTING, profile: 'car', avoidHighwaysProfile: 'car_avoid_motorway_trunk' },
 });
 
-/** Refuses and records every request to another host; the test fails on any. */
-async function guardNetwork(context: BrowserContext): Promise<string[]> {
-  const leaked: string[] = [];
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1') return route.fallback();
-    leaked.push(url.href);
-    return route.abort();
-  });
+/** Refuses and records every request to another host (the test fails on any); the base map is a recorded one. */
+async function guardNetwork(context: Parameters<typeof keepLocal>[0]): Promise<string[]> {
+  const leaked = await keepLocal(context);
+  await serveRecordedBaseMap(context);
   return leaked;
 }
 

@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { keepLocal } from './support/local_only';
 
 const ANDROID = 'app.taximeter.zelta/android';
 const PLATFORM = 'app.taximeter.zelta/platform';
@@ -22,6 +23,11 @@ function invoke(page: Page, channel: string, method: string, args: unknown = nul
     [channel, method, args] as const,
   );
 }
+
+// The map's base style and tiles are not served here: nothing may leave the machine.
+test.beforeEach(async ({ context }) => {
+  await keepLocal(context);
+});
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('/?host=web');

@@ -8,6 +8,7 @@ import { FaultInjectingTripDatabase } from './platform/fault_injecting_trip_data
 import { IndexedDbKeyValueStore } from './platform/indexeddb_key_value_store';
 import { IndexedDbTripDatabase } from './platform/indexeddb_trip_database';
 import { setKeyValueStore } from './platform/key_value_store';
+import { tapLocationService } from './platform/location_tap';
 import { setTripDatabase } from './platform/trip_database';
 import type { LocationService } from './platform/location_service';
 import { registerServiceWorker } from './platform/service_worker';
@@ -21,7 +22,7 @@ declare global {
 }
 
 // The native host first: everything below may talk to it.
-installHost(window.location);
+const host = installHost(window.location);
 
 const params = new URLSearchParams(window.location.search);
 
@@ -42,7 +43,11 @@ if (hostKind(window.location) === 'sim') {
 }
 
 // ?gps=sim plays a simulated drive; otherwise positions come from the Geolocation API.
-const location: LocationService = params.get('gps') === 'sim' ? new SimulatedDrive() : new BrowserLocationService();
+// The host's map draws the driver from the same fixes the meter reads.
+const location: LocationService = tapLocationService(
+  params.get('gps') === 'sim' ? new SimulatedDrive() : new BrowserLocationService(),
+  (position) => host.map.showDriverPosition(position.latitude, position.longitude),
+);
 
 // The app itself is cached for starting without a network.
 registerServiceWorker();

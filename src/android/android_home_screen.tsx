@@ -23,6 +23,7 @@ import {
   type SettlementRequest,
 } from './home_controller';
 import { MeterSession } from './meter_session';
+import { AndroidAppleMap } from './android_map';
 import { MeterRowPageButtons, useAppInfoService } from './meter_row_page_buttons';
 import { openSettlementScreen } from '../screens/settlement_screen';
 import { installDestinationSearchHook } from '../screens/destination_search_hook';
@@ -83,16 +84,21 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
   useEffect(() => installDestinationSearchHook(() => controller.session.lastPosition), [controller]);
   useNotifier(controller);
   const appInfo = useAppInfoService();
+  const [mapView] = useState(() => new AndroidAppleMap().view());
 
   const running = controller.running;
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      {/* The map layer: a plain surface for now. */}
-      <Box data-testid="map-surface" sx={{ position: 'absolute', inset: 0, background: '#E8EAED' }} />
+      {/* The map layer: the host's native map view. */}
+      <Box data-testid="map-surface" sx={{ position: 'absolute', inset: 0, background: '#E8EAED' }}>
+        {mapView}
+      </Box>
+      {/* Pointers pass through this layer to the map, except on the controls (MapPointerShield). */}
       <Box
         sx={{
           position: 'absolute',
           inset: 0,
+          pointerEvents: 'none',
           display: 'flex',
           flexDirection: 'column',
           paddingTop: 'calc(env(safe-area-inset-top, 0px) + 8px)',

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatError, StateError, TimeoutError } from '../platform/errors';
 import { MissingPluginException, PlatformException } from '../platform/method_channel';
 import { SimHost, SIM_MAP_CHANNEL, type SimBehaviour } from '../host/sim/sim_host';
+import { MapView } from '../host/common/map_view';
+import { WebHost } from '../host/web/web_host';
 import { AndroidAppleMap, UNKNOWN_PROVIDER_NAMES, type MapPlace } from './android_map';
 
 const destination: MapPlace = { name: '臺北車站', address: '100臺北市中正區北平西路3號', latitude: 25.047924, longitude: 121.517081 };
@@ -209,5 +211,32 @@ describe('display commands', () => {
     // An unhandled rejection here would fail the run.
     await flush();
     expect(host.callsOf(SIM_MAP_CHANNEL)).toHaveLength(commands.length);
+  });
+});
+
+describe('the map view', () => {
+  it('is the host\'s view of type "kiv-apple-map", created without parameters', () => {
+    const created: string[] = [];
+    const view = { type: 'div', props: {}, key: null } as unknown as ReturnType<AndroidAppleMap['view']>;
+    const withView = Object.assign(new SimHost(), {
+      createView: (viewType: string) => {
+        created.push(viewType);
+        return view;
+      },
+    });
+    expect(new AndroidAppleMap(withView).view()).toBe(view);
+    expect(created).toEqual(['kiv-apple-map']);
+  });
+
+  it.each([
+    ['simulated', () => new SimHost()],
+    ['browser', () => new WebHost({ fetch: async () => new Response('{}') })],
+  ])('is the MapLibre view on the %s host', (_, makeHost) => {
+    expect(new AndroidAppleMap(makeHost()).view().type).toBe(MapView);
+  });
+
+  it('is a plain surface on a host without a map view', () => {
+    const bare = { invoke: host.invoke.bind(host), setAppHandler: host.setAppHandler.bind(host) };
+    expect(new AndroidAppleMap(bare).view()).toMatchObject({ type: 'div' });
   });
 });

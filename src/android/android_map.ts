@@ -1,6 +1,7 @@
+import { createElement, type ReactElement } from 'react';
 import { isCodecMap, type CodecValue } from '../platform/codec';
 import { StateError, FormatError, withTimeout } from '../platform/errors';
-import { MethodChannel, type NativeHost } from '../platform/method_channel';
+import { MethodChannel, nativeHost, type NativeHost } from '../platform/method_channel';
 import type { NavigationFrame, PwaMap } from '../pwa/pwa_map';
 import { MapRoute } from '../services/route_preview';
 
@@ -16,6 +17,8 @@ export interface MapPlace {
 }
 
 export const MAP_CHANNEL = 'app.taximeter.zelta/map';
+/** The native view type of the map that fills the home screen. */
+export const MAP_VIEW_TYPE = 'kiv-apple-map';
 
 /**
  * The names of the services behind the map channel, as sentences shown to the driver
@@ -74,10 +77,22 @@ function requiredNumber(item: { readonly [key: string]: unknown }, key: string, 
  */
 export class AndroidAppleMap implements PwaMap {
   private readonly channel: MethodChannel;
+  private readonly host: () => NativeHost;
 
   /** `host` is for tests; the app uses the process-wide native host. */
   constructor(host?: NativeHost) {
     this.channel = new MethodChannel(MAP_CHANNEL, host);
+    this.host = host ? () => host : nativeHost;
+  }
+
+  /**
+   * The native map view, drawn by the host from what this channel's commands leave. A
+   * host without a map view gives a plain surface. Pointer sequences that start on the
+   * view belong to the map: they never scroll or drag what lies behind it.
+   */
+  view(): ReactElement {
+    const view = this.host().createView?.(MAP_VIEW_TYPE) ?? null;
+    return view ?? createElement('div', { style: { position: 'absolute', inset: 0, background: '#E8EAED' } });
   }
 
   route(destination: MapPlace, fromLat: number, fromLon: number): Promise<MapRoute> {

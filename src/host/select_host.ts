@@ -20,7 +20,10 @@
  *   overlay                                { shown: false } | { shown: true, amount, detail }
  *   spoken, stopSpeechCount                texts of "speak"; number of "stopSpeech"
  *   sharedPngs, openedPages, googleMapsDestinations
- *   map                                    route (drawn polyline or null), following, frame, navigating
+ *   map                                    route (drawn polyline or null), following, frame, navigating,
+ *                                          navigation (the frame as drawn), driverPosition, driverMovedMap()
+ *   mapView                                the drawn map once it is up, else null: loaded(), lineLength('route' |
+ *                                          'remaining'), renderedFeatures(layer), camera(), marker(), clicks(), idle()
  *   overlayPermission, googleMapsInstalled, pagesOpen, appVersion   settable answers
  *   callApp(channel, method, args?)        a host-to-app call
  *   updates                                offered ({ versionCode, versionName, releaseNotes } or null),

@@ -1,4 +1,6 @@
+import type { ReactElement } from 'react';
 import { codecCopy, type CodecValue } from './codec';
+import { PlatformViewRegistry, type PlatformViewFactory } from './platform_views';
 
 /** An error answer from the native host. */
 export class PlatformException extends Error {
@@ -36,6 +38,8 @@ export type MethodCallHandler = (call: MethodCall) => Promise<CodecValue>;
 export interface NativeHost {
   invoke(channel: string, call: MethodCall): Promise<CodecValue>;
   setAppHandler(channel: string, handler: MethodCallHandler | null): void;
+  /** The native view of `viewType`, or null (also when absent) for a host without it. */
+  createView?(viewType: string): ReactElement | null;
 }
 
 let currentHost: NativeHost | null = null;
@@ -57,6 +61,16 @@ export function nativeHost(): NativeHost {
 export class HostRegistry implements NativeHost {
   private readonly hostHandlers = new Map<string, MethodCallHandler>();
   private readonly appHandlers = new Map<string, MethodCallHandler>();
+  private readonly views = new PlatformViewRegistry();
+
+  /** Installs the factory of a native view type. */
+  registerViewFactory(viewType: string, factory: PlatformViewFactory): void {
+    this.views.registerViewFactory(viewType, factory);
+  }
+
+  createView(viewType: string): ReactElement | null {
+    return this.views.createView(viewType);
+  }
 
   setHostHandler(channel: string, handler: MethodCallHandler | null): void {
     if (handler) this.hostHandlers.set(channel, handler);

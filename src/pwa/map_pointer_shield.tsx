@@ -5,12 +5,12 @@ export interface MapPointerShieldProps {
 }
 
 /**
- * The wrapper for every control that floats over the map. In the browser an element
- * above the map already takes the pointer events that land on it, and the map view
- * handles its own gestures, so the shield shows its child unchanged and adds no pointer
- * handling. It stays a named wrapper so that a host whose map view needs help telling
- * overlay taps from map gestures has one place to add it.
+ * The wrapper for every control that floats over the map. The layer over the map lets
+ * pointers pass through to the map; the shield makes its child take the pointers that
+ * land on it again, so taps on a control never reach the map and the map keeps its
+ * gestures everywhere else. It adds no box of its own (its child is laid out as if
+ * unwrapped) and no pointer handling; the map view takes its gestures itself.
  */
 export function MapPointerShield({ children }: MapPointerShieldProps) {
-  return <>{children}</>;
+  return <div style={{ display: 'contents', pointerEvents: 'auto' }}>{children}</div>;
 }

@@ -7,3 +7,5 @@ export const HOST_ANDROID_CHANNEL = 'app.taximeter.zelta/android';
 export const HOST_MAP_CHANNEL = 'app.taximeter.zelta/map';
 export const HOST_PLATFORM_CHANNEL = 'app.taximeter.zelta/platform';
 export const HOST_UPDATES_CHANNEL = 'app.taximeter.zelta/updates';
+/** The native view type of the map, as the host registers it. */
+export const HOST_MAP_VIEW_TYPE = 'kiv-apple-map';

@@ -1,16 +1,25 @@
 import type { CodecMap } from '../../platform/codec';
 import type { GeoPoint } from '../../platform/geo';
 import { ChangeNotifier } from '../../platform/change_notifier';
+import { isGeoPoint, navigationFrameFromArguments, type HostNavigationFrame } from './navigation_frame_arguments';
 
 /**
- * What the host's map display currently shows, as the map channel's commands left it:
- * the drawn route, whether the map follows the driver, and the latest navigation frame.
- * A map view subscribes to draw it; tests read it.
+ * What the host's map display currently shows, as the map channel's commands and the
+ * driver's own gestures left it: the drawn route, the driver's position, whether the map
+ * follows the driver, and the latest navigation frame. The map view subscribes to draw
+ * it; tests read it.
+ *
+ * Following starts on, as a phone's map starts centred on its driver. It ends when the
+ * driver pans or pinches the map, or when a route is shown outside navigation (the map
+ * then shows the whole route); "follow" turns it on again.
  */
 export class NativeMapState extends ChangeNotifier {
   private drawnRoute: readonly GeoPoint[] | null = null;
-  private followingDriver = false;
+  private followingDriver = true;
+  private followCount = 0;
   private navigationFrame: CodecMap | null = null;
+  private parsedFrame: HostNavigationFrame | null = null;
+  private driverFix: GeoPoint | null = null;
   private cancelledRequests = 0;
 
   /** The polyline of the last route answered, until "clearRoute". */
@@ -22,13 +31,28 @@ export class NativeMapState extends ChangeNotifier {
     return this.followingDriver;
   }
 
+  /** How many "follow" commands arrived: each one re-centres the map, even while it already follows. */
+  get followRequests(): number {
+    return this.followCount;
+  }
+
   /** The last "updateNavigation" arguments (lat, lon, course, heading, remaining, arrived), until "stopNavigation". */
   get frame(): CodecMap | null {
     return this.navigationFrame;
   }
 
+  /** The last navigation frame as the map draws it, until "stopNavigation". */
+  get navigation(): HostNavigationFrame | null {
+    return this.parsedFrame;
+  }
+
   get navigating(): boolean {
     return this.navigationFrame !== null;
+  }
+
+  /** The newest fix of the driver's location service, whether or not navigation runs. */
+  get driverPosition(): GeoPoint | null {
+    return this.driverFix;
   }
 
   /** How many "cancelRouteRequest" commands arrived. */
@@ -38,6 +62,8 @@ export class NativeMapState extends ChangeNotifier {
 
   showRoute(points: readonly GeoPoint[]): void {
     this.drawnRoute = Object.freeze([...points]);
+    // A new route outside navigation is shown whole; in navigation (a reroute) the map keeps following.
+    if (!this.navigating) this.followingDriver = false;
     this.notifyListeners();
   }
 
@@ -48,16 +74,37 @@ export class NativeMapState extends ChangeNotifier {
 
   follow(): void {
     this.followingDriver = true;
+    this.followCount++;
     this.notifyListeners();
   }
 
+  /** The driver panned, pinched or turned the map: it stops following until the next "follow". */
+  driverMovedMap(): void {
+    if (!this.followingDriver) return;
+    this.followingDriver = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Takes an "updateNavigation" frame. A frame the map cannot draw throws a platform
+   * error "invalid_arguments" and leaves the display as it was.
+   */
   updateNavigation(frame: CodecMap): void {
+    this.parsedFrame = navigationFrameFromArguments(frame);
     this.navigationFrame = frame;
     this.notifyListeners();
   }
 
   stopNavigation(): void {
     this.navigationFrame = null;
+    this.parsedFrame = null;
+    this.notifyListeners();
+  }
+
+  /** A fix from the driver's location service; one that is not a point on the globe is ignored. */
+  showDriverPosition(latitude: number, longitude: number): void {
+    if (!isGeoPoint(latitude, longitude)) return;
+    this.driverFix = Object.freeze({ latitude, longitude });
     this.notifyListeners();
   }
 

@@ -1,3 +1,4 @@
+import { createElement, type ReactElement } from 'react';
 import { codecCopy, type CodecValue } from '../../platform/codec';
 import {
   HostRegistry,
@@ -7,11 +8,20 @@ import {
   type MethodCallHandler,
   type NativeHost,
 } from '../../platform/method_channel';
-import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_PLATFORM_CHANNEL, HOST_UPDATES_CHANNEL } from '../common/channel_names';
+import {
+  HOST_ANDROID_CHANNEL,
+  HOST_MAP_CHANNEL,
+  HOST_MAP_VIEW_TYPE,
+  HOST_PLATFORM_CHANNEL,
+  HOST_UPDATES_CHANNEL,
+} from '../common/channel_names';
 import { argumentMap, bytesArgument, textArgument } from '../common/host_arguments';
 import { mapChannelHandler } from '../common/map_channel_handler';
 import { simulatedProviders } from './simulated_providers';
 import { NativeMapState } from '../common/native_map_state';
+import { MapView } from '../common/map_view';
+import type { MapProbe } from '../common/maplibre_surface';
+import { offlineMapStyle, SIMULATED_MAP_CENTER, SIMULATED_MAP_ZOOM } from './offline_map_style';
 import { SimulatedUpdates } from './simulated_updates';
 
 export { HOST_ANDROID_CHANNEL as SIM_ANDROID_CHANNEL, HOST_MAP_CHANNEL as SIM_MAP_CHANNEL, HOST_PLATFORM_CHANNEL as SIM_PLATFORM_CHANNEL };
@@ -71,6 +81,8 @@ export class SimHost implements NativeHost {
   /** Destination texts of every "navigate". */
   readonly googleMapsDestinations: string[] = [];
   readonly map = new NativeMapState();
+  /** The drawn map's test handle while the map view is up (see MapProbe). */
+  mapView: MapProbe | null = null;
   stopSpeechCount = 0;
   overlay: SimOverlay = { shown: false };
 
@@ -90,6 +102,19 @@ export class SimHost implements NativeHost {
     this.registry.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, simulatedProviders));
     this.registry.setHostHandler(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
     this.registry.setHostHandler(HOST_UPDATES_CHANNEL, this.updates.handle);
+    this.registry.registerViewFactory(HOST_MAP_VIEW_TYPE, () =>
+      createElement(MapView, {
+        state: this.map,
+        loadBaseMap: async () => ({ style: offlineMapStyle(), attribution: null }),
+        initialCenter: SIMULATED_MAP_CENTER,
+        initialZoom: SIMULATED_MAP_ZOOM,
+        onProbe: (probe) => (this.mapView = probe),
+      }),
+    );
+  }
+
+  createView(viewType: string): ReactElement | null {
+    return this.registry.createView(viewType);
   }
 
   /** Answers every later call of `channel`/`method` as `behaviour` until `clearScripts`. */

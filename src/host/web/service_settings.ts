@@ -6,6 +6,8 @@
  * the whole file: the shipped defaults serve instead and `problem` says why.
  */
 
+import { BASE_MAP_ATTRIBUTION, DEFAULT_BASE_MAP_STYLE_URL } from './base_map_style';
+
 export interface TileSettings {
   /** Address of a MapLibre style document. */
   readonly styleUrl: string;
@@ -38,8 +40,8 @@ export interface ServiceSettings {
 /** What the app ships with; public/services.json holds the same values. */
 export const DEFAULT_SERVICE_SETTINGS: ServiceSettings = Object.freeze({
   tiles: Object.freeze({
-    styleUrl: 'https://tiles.openfreemap.org/styles/liberty',
-    attribution: 'OpenFreeMap © OpenMapTiles Data from OpenStreetMap',
+    styleUrl: DEFAULT_BASE_MAP_STYLE_URL,
+    attribution: BASE_MAP_ATTRIBUTION,
   }),
   routing: Object.freeze({
     baseUrl: '',

@@ -1,9 +1,18 @@
+import { createElement } from 'react';
 import type { CodecValue } from '../../platform/codec';
 import { HostRegistry, MissingPluginException, PlatformException, type MethodCall } from '../../platform/method_channel';
 import { argumentMap, bytesArgument, textArgument } from '../common/host_arguments';
 import { mapChannelHandler } from '../common/map_channel_handler';
 import { NativeMapState } from '../common/native_map_state';
-import { HOST_ANDROID_CHANNEL, HOST_MAP_CHANNEL, HOST_PLATFORM_CHANNEL, HOST_UPDATES_CHANNEL } from '../common/channel_names';
+import {
+  HOST_ANDROID_CHANNEL,
+  HOST_MAP_CHANNEL,
+  HOST_MAP_VIEW_TYPE,
+  HOST_PLATFORM_CHANNEL,
+  HOST_UPDATES_CHANNEL,
+} from '../common/channel_names';
+import { MapView } from '../common/map_view';
+import { loadBaseMapStyle } from './base_map_style';
 import { navigateWithGoogleMaps, openExternalPage } from './external_pages';
 import { PictureInPictureOverlay } from './picture_in_picture_overlay';
 import { shareReceipt } from './receipt_share';
@@ -27,13 +36,18 @@ export interface WebHostOptions {
   readonly fetch?: typeof fetch;
 }
 
+/** Where the map looks before the first fix: all of Taiwan. */
+const TAIWAN_CENTER = { latitude: 23.7, longitude: 120.96 };
+const TAIWAN_ZOOM = 6.5;
+
 /**
  * The native host of the app running in a phone's browser, on web platform APIs: the
  * overlay meter in a Picture-in-Picture window, prompts through speech synthesis, Google
  * Maps and external pages in new browsing contexts, the receipt through Web Share (or a
- * download), the version from the build, and updates through the service worker.
- * Routes and place search come from the network services named in services.json
- * (GraphHopper, Nominatim), read once at start.
+ * download), the map on the vector base map, the version from the build, and updates
+ * through the service worker. The base map, routes and place search come from the
+ * network services named in services.json (a vector tile style, GraphHopper,
+ * Nominatim), read once at start.
  */
 export class WebHost extends HostRegistry {
   readonly map = new NativeMapState();
@@ -69,6 +83,22 @@ export class WebHost extends HostRegistry {
     this.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, providers));
     this.setHostHandler(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
     this.setHostHandler(HOST_UPDATES_CHANNEL, this.updates.handle);
+    const fetchStyle = options.fetch ?? fetch;
+    this.registerViewFactory(HOST_MAP_VIEW_TYPE, () =>
+      createElement(MapView, {
+        state: this.map,
+        loadBaseMap: async () => {
+          await this.serviceSettings;
+          return {
+            style: await loadBaseMapStyle(this.tileStyleUrl, fetchStyle),
+            attribution: this.tileAttribution,
+            notice: this.settingsProblem,
+          };
+        },
+        initialCenter: TAIWAN_CENTER,
+        initialZoom: TAIWAN_ZOOM,
+      }),
+    );
   }
 
   /** The settings in use: the shipped defaults until services.json has been read. */

@@ -1,10 +1,4 @@
-// The built app served for the Chromium benchmarks:
-//
-//   const app = await serveBuiltApp('history-bench-');  // --out DIR and --port PORT from the command line
-//   ... app.base ...                                     // "http://127.0.0.1:4419/"
-//   await app.stop();
-//
-// Without --out the app is built into a temporary folder, removed again by stop().
+// The built app served by `vite preview` for the benchmarks that run in Chromium.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,20 +22,27 @@ async function waitForServer(url: string): Promise<void> {
   throw new Error(`preview server did not start at ${url}`);
 }
 
-export interface BuiltApp {
+export interface PreviewedApp {
+  /** The folder of the built app. */
+  readonly outDir: string;
+  /** Its address, ending in "/". */
   readonly base: string;
-  stop(): Promise<void>;
 }
 
-export async function serveBuiltApp(tempPrefix: string): Promise<BuiltApp> {
+/**
+ * Runs `work` against the built app: the folder `--out DIR` names, or a fresh build in a
+ * temporary folder (`prefix`), served on `--port PORT` (default `defaultPort`). The
+ * server and a fresh build are removed afterwards.
+ */
+export async function withPreviewedApp(prefix: string, defaultPort: number, work: (app: PreviewedApp) => Promise<void>): Promise<void> {
   let outDir = argument('--out');
   let builtHere: string | null = null;
   if (!outDir) {
-    builtHere = mkdtempSync(join(tmpdir(), tempPrefix));
+    builtHere = mkdtempSync(join(tmpdir(), prefix));
     outDir = builtHere;
     execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, VITE_OUT_DIR: outDir } });
   }
-  const port = Number(argument('--port') ?? 4419);
+  const port = Number(argument('--port') ?? defaultPort);
   const base = `http://127.0.0.1:${port}/`;
   const server: ChildProcess = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', outDir], {
     stdio: 'ignore',
@@ -49,21 +50,17 @@ export async function serveBuiltApp(tempPrefix: string): Promise<BuiltApp> {
   });
   let serverExit: number | null = null;
   server.on('exit', (code) => (serverExit = code ?? -1));
-  const stop = async () => {
+  try {
+    await waitForServer(base);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    if (serverExit !== null) throw new Error(`vite preview exited (${serverExit}): is port ${port} taken?`);
+    await work({ outDir, base });
+  } finally {
     try {
       if (server.pid) process.kill(-server.pid);
     } catch {
       // already gone
     }
     if (builtHere) rmSync(builtHere, { recursive: true, force: true });
-  };
-  try {
-    await waitForServer(base);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    if (serverExit !== null) throw new Error(`vite preview exited (${serverExit}): is port ${port} taken?`);
-  } catch (error) {
-    await stop();
-    throw error;
   }
-  return { base, stop };
 }

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import type { CodecMap } from '../../platform/codec';
+import { FOLLOW_ZOOM, MapDisplay, type MapSurface } from './map_display';
+import { NativeMapState } from './native_map_state';
+
+type Drawn = [string, ...unknown[]];
+
+/** Records what the display asks of the map, one entry per call. */
+function recordingSurface(): MapSurface & { calls: Drawn[]; take(): Drawn[] } {
+  const calls: Drawn[] = [];
+  return {
+    calls,
+    take: () => calls.splice(0),
+    setLine: (source, line) => calls.push(['setLine', source, line === null ? null : line.length]),
+    setNavigating: (navigating) => calls.push(['setNavigating', navigating]),
+    setMarker: (marker) => calls.push(['setMarker', marker && { ...marker.position, course: marker.course }]),
+    follow: (move) => calls.push(['follow', { ...move.center, bearing: move.bearing, zoom: move.zoom, navigation: move.navigation }]),
+    showWhole: (points) => calls.push(['showWhole', points.length]),
+    rotate: (bearing) => calls.push(['rotate', bearing]),
+  };
+}
+
+const frame = (lon: number, extra: Partial<Record<string, unknown>> = {}): CodecMap =>
+  ({
+    lat: 25,
+    lon,
+    course: 90,
+    heading: 90,
+    remaining: Array.from({ length: 5 }, (_, index) => [25, lon + index * 0.001]),
+    arrived: false,
+    ...extra,
+  }) as CodecMap;
+
+function setUp() {
+  const state = new NativeMapState();
+  const surface = recordingSurface();
+  new MapDisplay(state, surface).start();
+  surface.take();
+  return { state, surface };
+}
+
+describe('map display', () => {
+  it('shows the driver as a dot and follows, zooming in once, north up', () => {
+    const { state, surface } = setUp();
+    state.showDriverPosition(25, 121.5);
+    expect(surface.take()).toEqual([
+      ['setMarker', { latitude: 25, longitude: 121.5, course: null }],
+      ['follow', { latitude: 25, longitude: 121.5, bearing: 0, zoom: FOLLOW_ZOOM, navigation: false }],
+    ]);
+    state.showDriverPosition(25, 121.501);
+    expect(surface.take()).toEqual([
+      ['setMarker', { latitude: 25, longitude: 121.501, course: null }],
+      ['follow', { latitude: 25, longitude: 121.501, bearing: 0, zoom: null, navigation: false }],
+    ]);
+  });
+
+  it('stops following after a driver gesture, and a follow re-centres and zooms in again', () => {
+    const { state, surface } = setUp();
+    state.showDriverPosition(25, 121.5);
+    state.driverMovedMap();
+    surface.take();
+    state.showDriverPosition(25, 121.501);
+    expect(surface.take()).toEqual([['setMarker', { latitude: 25, longitude: 121.501, course: null }]]);
+    state.follow();
+    expect(surface.take()).toEqual([['follow', { latitude: 25, longitude: 121.501, bearing: 0, zoom: FOLLOW_ZOOM, navigation: false }]]);
+    // Following already: a follow still re-centres.
+    state.follow();
+    expect(surface.take()).toHaveLength(1);
+  });
+
+  it('shows a new route whole outside navigation and keeps following on a reroute', () => {
+    const { state, surface } = setUp();
+    const route = [
+      { latitude: 25, longitude: 121.5 },
+      { latitude: 25.01, longitude: 121.5 },
+    ];
+    state.showRoute(route);
+    expect(surface.take()).toEqual([
+      ['setLine', 'route', 2],
+      ['showWhole', 2],
+    ]);
+    expect(state.following).toBe(false);
+
+    state.follow();
+    state.updateNavigation(frame(121.5));
+    surface.take();
+    state.showRoute([...route, { latitude: 25.02, longitude: 121.5 }]);
+    expect(surface.take()).toEqual([['setLine', 'route', 3]]);
+    expect(state.following).toBe(true);
+    state.clearRoute();
+    expect(surface.take()).toEqual([['setLine', 'route', null]]);
+  });
+
+  it('draws frames: marker with course, the line ahead, the camera turned to the heading', () => {
+    const { state, surface } = setUp();
+    state.updateNavigation(frame(121.5));
+    expect(surface.take()).toEqual([
+      ['setNavigating', true],
+      ['setLine', 'remaining', 5],
+      ['setMarker', { latitude: 25, longitude: 121.5, course: 90 }],
+      ['follow', { latitude: 25, longitude: 121.5, bearing: 90, zoom: FOLLOW_ZOOM, navigation: true }],
+    ]);
+    // No reliable course: a dot, and the rotation is left as it is.
+    state.updateNavigation(frame(121.501, { course: null, heading: null }));
+    expect(surface.take()).toEqual([
+      ['setLine', 'remaining', 5],
+      ['setMarker', { latitude: 25, longitude: 121.501, course: null }],
+      ['follow', { latitude: 25, longitude: 121.501, bearing: null, zoom: null, navigation: true }],
+    ]);
+    // The driver's own fixes do not move the navigation marker.
+    state.showDriverPosition(25.5, 121.7);
+    expect(surface.take()).toEqual([]);
+    // After arrival the line ahead is empty.
+    state.updateNavigation(frame(121.502, { remaining: [], arrived: true }));
+    expect(surface.take()[0]).toEqual(['setLine', 'remaining', null]);
+  });
+
+  it.each([
+    ['following', false, [['follow', { latitude: 25.5, longitude: 121.7, bearing: 0, zoom: null, navigation: false }]]],
+    ['moved away by the driver', true, [['rotate', 0]]],
+  ])('stopNavigation returns to the plain display while %s', (_, moved, camera) => {
+    const { state, surface } = setUp();
+    state.updateNavigation(frame(121.5));
+    state.showDriverPosition(25.5, 121.7);
+    if (moved) state.driverMovedMap();
+    surface.take();
+    state.stopNavigation();
+    expect(surface.take()).toEqual([
+      ['setNavigating', false],
+      ['setLine', 'remaining', null],
+      ['setMarker', { latitude: 25.5, longitude: 121.7, course: null }],
+      ...camera,
+    ]);
+  });
+});
+
+describe('map state', () => {
+  it.each([
+    ['a latitude beyond the pole', { lat: 91 }],
+    ['no longitude', { lon: undefined }],
+    ['a text course', { course: '90' }],
+    ['an infinite heading', { heading: Infinity }],
+    ['a point of three numbers', { remaining: [[25, 121, 0]] }],
+    ['a point off the globe', { remaining: [[25, 181]] }],
+    ['remaining that is no list', { remaining: null }],
+    ['no arrived flag', { arrived: undefined }],
+  ])('refuses a frame with %s and keeps the last one', (_, change) => {
+    const state = new NativeMapState();
+    state.updateNavigation(frame(121.5));
+    const bad = Object.fromEntries(Object.entries({ ...frame(121.6), ...change }).filter(([, value]) => value !== undefined));
+    expect(() => state.updateNavigation(bad as CodecMap)).toThrow(expect.objectContaining({ code: 'invalid_arguments' }));
+    expect(state.navigation?.position.longitude).toBe(121.5);
+  });
+
+  it('brings angles into [0, 360)', () => {
+    const state = new NativeMapState();
+    state.updateNavigation(frame(121.5, { course: -90, heading: 360 }));
+    expect(state.navigation).toMatchObject({ course: 270, heading: 0 });
+  });
+
+  it.each([
+    [Number.NaN, 121],
+    [25, Number.POSITIVE_INFINITY],
+    [-90.5, 121],
+  ])('ignores a driver fix at %s, %s', (latitude, longitude) => {
+    const state = new NativeMapState();
+    state.showDriverPosition(25, 121);
+    state.showDriverPosition(latitude, longitude);
+    expect(state.driverPosition).toEqual({ latitude: 25, longitude: 121 });
+  });
+});

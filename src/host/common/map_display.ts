@@ -1,0 +1,136 @@
+import type { GeoPoint } from '../../platform/geo';
+import type { NativeMapState } from './native_map_state';
+import { REMAINING_SOURCE, ROUTE_SOURCE, type LineSource } from './map_layers';
+
+/** A line as MapLibre takes it: [longitude, latitude] pairs in degrees. */
+export type LngLatLine = readonly (readonly [number, number])[];
+
+/** The driver's marker: an arrow turned to `course` (degrees clockwise from north), or a plain dot when null. */
+export interface DriverMarker {
+  readonly position: GeoPoint;
+  readonly course: number | null;
+}
+
+/** A camera move that keeps the driver in view. */
+export interface FollowMove {
+  readonly center: GeoPoint;
+  /** Degrees clockwise from north; null keeps the map's rotation. */
+  readonly bearing: number | null;
+  /** A zoom level to go to, or null to keep the driver's own. */
+  readonly zoom: number | null;
+  /** In navigation the driver sits low on the screen, so more of the road ahead shows. */
+  readonly navigation: boolean;
+}
+
+/** What the display needs of a drawn map; MapLibre stands behind it in the app, a recorder in tests. */
+export interface MapSurface {
+  /** Draws `line` into the source, or empties it with null. */
+  setLine(source: LineSource, line: LngLatLine | null): void;
+  /** While navigating, the whole route is drawn muted under the part still ahead. */
+  setNavigating(navigating: boolean): void;
+  setMarker(marker: DriverMarker | null): void;
+  follow(move: FollowMove): void;
+  /** Frames the points, with room for the controls over the map. */
+  showWhole(points: readonly GeoPoint[]): void;
+  rotate(bearing: number): void;
+}
+
+/** The zoom level a "follow" goes to: a few streets around the car. */
+export const FOLLOW_ZOOM = 16;
+
+function lngLatLine(points: readonly GeoPoint[]): LngLatLine | null {
+  if (points.length < 2) return null;
+  const line = new Array<readonly [number, number]>(points.length);
+  for (let index = 0; index < points.length; index++) line[index] = [points[index].longitude, points[index].latitude];
+  return line;
+}
+
+function sameMarker(a: DriverMarker | null, b: DriverMarker | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.position === b.position && a.course === b.course;
+}
+
+/**
+ * Turns the map state into drawing: the route, the line still ahead, the driver's marker
+ * and the camera. It draws only what changed since the last time, so a fix that moves
+ * only the marker never redraws a long route.
+ *
+ * The marker stands at the latest navigation frame while navigating (with the frame's
+ * course), otherwise at the driver's latest fix as a dot. While the map follows, the
+ * camera stays on the marker, turned to the frame's heading in navigation (null keeps
+ * the rotation) and north up otherwise.
+ */
+export class MapDisplay {
+  private readonly state: NativeMapState;
+  private readonly surface: MapSurface;
+  private drawnRoute: readonly GeoPoint[] | null | undefined = undefined;
+  private drawnRemaining: readonly GeoPoint[] | null | undefined = undefined;
+  private drawnMarker: DriverMarker | null = null;
+  private wasNavigating = false;
+  private centredOn: GeoPoint | null = null;
+  private handledFollowRequests = -1;
+  private centredOnce = false;
+
+  constructor(state: NativeMapState, surface: MapSurface) {
+    this.state = state;
+    this.surface = surface;
+  }
+
+  /** Draws the current state and then every change; returns the function that stops it. */
+  start(): () => void {
+    const listener = () => this.render();
+    this.state.addListener(listener);
+    this.render();
+    return () => this.state.removeListener(listener);
+  }
+
+  render(): void {
+    const state = this.state;
+    const frame = state.navigation;
+    const navigating = frame !== null;
+
+    if (navigating !== this.wasNavigating) this.surface.setNavigating(navigating);
+
+    if (state.route !== this.drawnRoute) {
+      this.drawnRoute = state.route;
+      this.surface.setLine(ROUTE_SOURCE, state.route ? lngLatLine(state.route) : null);
+      if (state.route && state.route.length > 0 && !navigating) this.surface.showWhole(state.route);
+    }
+
+    const remaining = frame ? frame.remaining : null;
+    if (remaining !== this.drawnRemaining) {
+      this.drawnRemaining = remaining;
+      this.surface.setLine(REMAINING_SOURCE, remaining ? lngLatLine(remaining) : null);
+    }
+
+    const marker: DriverMarker | null = frame
+      ? { position: frame.position, course: frame.course }
+      : state.driverPosition
+        ? { position: state.driverPosition, course: null }
+        : null;
+    if (!sameMarker(marker, this.drawnMarker)) {
+      this.drawnMarker = marker;
+      this.surface.setMarker(marker);
+    }
+
+    const followRequested = state.followRequests !== this.handledFollowRequests;
+    const leftNavigation = this.wasNavigating && !navigating;
+    this.wasNavigating = navigating;
+    if (state.following && marker) {
+      if (followRequested || leftNavigation || marker.position !== this.centredOn) {
+        this.surface.follow({
+          center: marker.position,
+          bearing: frame ? frame.heading : 0,
+          zoom: followRequested || !this.centredOnce ? FOLLOW_ZOOM : null,
+          navigation: navigating,
+        });
+        this.centredOn = marker.position;
+        this.centredOnce = true;
+        this.handledFollowRequests = state.followRequests;
+      }
+    } else if (leftNavigation) {
+      // Back to the plain display: north up, wherever the driver has moved the map.
+      this.surface.rotate(0);
+    }
+  }
+}

@@ -1,0 +1,150 @@
+import { useEffect, useRef, useState } from 'react';
+import type { StyleSpecification } from 'maplibre-gl';
+import type { GeoPoint } from '../../platform/geo';
+import { MapDisplay } from './map_display';
+import type { MapProbe } from './maplibre_surface';
+import type { NativeMapState } from './native_map_state';
+
+export const MAP_UNAVAILABLE_TEXT = '地圖暫時無法顯示，計費不受影響';
+
+/** A host's base map. */
+export interface BaseMap {
+  readonly style: StyleSpecification;
+  /** Plain text shown on the map as the base map's terms ask; null for a map drawn from our own data. */
+  readonly attribution: string | null;
+  /** One line about the base map shown over it (e.g. settings that could not be used), or null. */
+  readonly notice?: string | null;
+}
+
+export interface MapViewProps {
+  readonly state: NativeMapState;
+  /** The base map; a rejection leaves the plain surface with the unavailable line. */
+  readonly loadBaseMap: () => Promise<BaseMap>;
+  /** Where the map looks before the first fix. */
+  readonly initialCenter: GeoPoint;
+  readonly initialZoom: number;
+  /** Receives the drawn map's test handle once it is up, and null when it goes. */
+  readonly onProbe?: (probe: MapProbe | null) => void;
+}
+
+type Phase = 'loading' | 'ready' | 'unavailable';
+
+/** Events a pointer sequence on the map starts with; the map claims them for itself. */
+const CLAIMED_EVENTS = ['pointerdown', 'touchstart', 'wheel', 'click', 'dblclick', 'contextmenu'] as const;
+
+function canDrawWebGl(): boolean {
+  try {
+    const canvas = document.createElement('canvas');
+    return Boolean(canvas.getContext('webgl2') ?? canvas.getContext('webgl'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The host's map view: a MapLibre map filling its parent, drawn from the map state. It
+ * starts on a plain surface and loads MapLibre only after the page is up, so nothing
+ * else waits for it. Without WebGL, or when the style or the first tiles cannot be had,
+ * it stays a plain surface with one line saying so. Every pointer sequence that starts
+ * on it belongs to the map: nothing behind it scrolls or drags.
+ */
+export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProbe }: MapViewProps) {
+  const shell = useRef<HTMLDivElement>(null);
+  const container = useRef<HTMLDivElement>(null);
+  const [phase, setPhase] = useState<Phase>('loading');
+  const [notice, setNotice] = useState<string | null>(null);
+  // Read once: the map is created once per view.
+  const [start] = useState(() => ({ loadBaseMap, initialCenter, initialZoom, onProbe }));
+
+  useEffect(() => {
+    const element = shell.current!;
+    const claim = (event: Event) => event.stopPropagation();
+    for (const type of CLAIMED_EVENTS) element.addEventListener(type, claim, { passive: true });
+    return () => {
+      for (const type of CLAIMED_EVENTS) element.removeEventListener(type, claim);
+    };
+  }, []);
+
+  useEffect(() => {
+    let gone = false;
+    let removeMap: (() => void) | null = null;
+    let stopDisplay: (() => void) | null = null;
+    const fail = () => {
+      if (!gone) setPhase('unavailable');
+    };
+    void (async () => {
+      try {
+        if (!canDrawWebGl()) throw new Error('WebGL is not available');
+        const [{ MapLibreSurface }, baseMap] = await Promise.all([import('./maplibre_surface'), start.loadBaseMap()]);
+        if (gone) return;
+        setNotice(baseMap.notice ?? null);
+        const surface = MapLibreSurface.start({
+          container: container.current!,
+          style: baseMap.style,
+          center: start.initialCenter,
+          zoom: start.initialZoom,
+          attribution: baseMap.attribution,
+          onStyleReady: (ready) => {
+            if (gone) return;
+            stopDisplay = new MapDisplay(state, ready).start();
+          },
+          onLoaded: () => {
+            if (gone) return;
+            setPhase('ready');
+            start.onProbe?.(surface.probe);
+          },
+          onStartFailed: fail,
+          onDriverGesture: () => state.driverMovedMap(),
+        });
+        removeMap = () => surface.remove();
+      } catch {
+        fail();
+      }
+    })();
+    return () => {
+      gone = true;
+      stopDisplay?.();
+      removeMap?.();
+      start.onProbe?.(null);
+    };
+  }, [state, start]);
+
+  return (
+    <div
+      ref={shell}
+      data-testid="native-map"
+      data-phase={phase}
+      role="region"
+      aria-label="地圖"
+      style={{ position: 'absolute', inset: 0, background: '#E8EAED', touchAction: 'none', overscrollBehavior: 'none' }}
+    >
+      <div ref={container} style={{ position: 'absolute', inset: 0 }} />
+      {phase === 'ready' && notice !== null && <MapLine testId="map-notice" text={notice} />}
+      {phase === 'unavailable' && <MapLine testId="map-unavailable" text={MAP_UNAVAILABLE_TEXT} />}
+    </div>
+  );
+}
+
+/** One short line over the middle of the map. */
+function MapLine({ testId, text }: { testId: string; text: string }) {
+  return (
+    <div
+      data-testid={testId}
+      role="status"
+      style={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        top: '46%',
+        padding: '6px 10px',
+        borderRadius: 10,
+        textAlign: 'center',
+        fontSize: 13,
+        color: '#3C4043',
+        background: 'rgba(255, 255, 255, 0.92)',
+      }}
+    >
+      {text}
+    </div>
+  );
+}

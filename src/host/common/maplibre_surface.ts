@@ -1,0 +1,231 @@
+// The only module that loads MapLibre GL JS. It is imported dynamically by the map view,
+// so MapLibre stays out of the app's first download.
+import * as maplibregl from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+// Bundled as a worker of its own: MapLibre cannot find its worker next to a bundled chunk.
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
+import type { FeatureCollection, Position } from 'geojson';
+import type { GeoPoint } from '../../platform/geo';
+import type { DriverMarker, FollowMove, LngLatLine, MapSurface } from './map_display';
+import {
+  REMAINING_SOURCE,
+  ROUTE_BEHIND_COLOR,
+  ROUTE_COLOR,
+  ROUTE_LAYER,
+  ROUTE_SOURCE,
+  withOverlayLayers,
+  type LineSource,
+} from './map_layers';
+
+maplibregl.setWorkerUrl(workerUrl);
+
+/** What a browser test reads of the drawn map (simulated host only). */
+export interface MapProbe {
+  /** The base map and overlays have been drawn once. */
+  loaded(): boolean;
+  /** Number of [longitude, latitude] pairs in a line source's data; 0 when empty. */
+  lineLength(source: LineSource): Promise<number>;
+  /** Features a layer has on screen now. */
+  renderedFeatures(layer: string): number;
+  camera(): { latitude: number; longitude: number; bearing: number; zoom: number };
+  marker(): { latitude: number; longitude: number; course: number | null } | null;
+  /** Clicks (taps) the map itself received. */
+  clicks(): number;
+  /** Resolves when the map has next finished drawing everything it was given. */
+  idle(): Promise<void>;
+}
+
+export interface MapStartOptions {
+  readonly container: HTMLElement;
+  readonly style: maplibregl.StyleSpecification;
+  readonly center: GeoPoint;
+  readonly zoom: number;
+  /** Plain text shown in the map's corner; null for a map drawn from our own data. */
+  readonly attribution: string | null;
+  /** The base style's layers are ready: overlays can be drawn from now on. */
+  readonly onStyleReady: (surface: MapLibreSurface) => void;
+  /** The map is drawn with its base map (the first full drawing, or the first tile after a failed start). */
+  readonly onLoaded: () => void;
+  /** The map failed before it was ever drawn (style, tiles). Later failures keep the last drawing. */
+  readonly onStartFailed: (error: unknown) => void;
+  /** The driver panned, pinched or turned the map. */
+  readonly onDriverGesture: () => void;
+}
+
+const MOVE_MILLIS = 600;
+/** Our own lines: their tiles say nothing about whether the base map can be had. */
+const OVERLAY_SOURCES: ReadonlySet<string> = new Set([ROUTE_SOURCE, REMAINING_SOURCE]);
+const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+function markerElement(): HTMLElement {
+  const element = document.createElement('div');
+  element.dataset.testid = 'driver-marker';
+  element.setAttribute('aria-hidden', 'true');
+  // An arrow pointing north (turned by the marker) over a white-rimmed blue dot.
+  element.innerHTML =
+    '<svg width="44" height="44" viewBox="0 0 44 44">' +
+    '<path class="driver-arrow" d="M22 2 L37 39 L22 30 L7 39 Z" fill="#0B57D0" stroke="#FFFFFF" stroke-width="3" stroke-linejoin="round"/>' +
+    '<circle class="driver-dot" cx="22" cy="22" r="9" fill="#1967D2" stroke="#FFFFFF" stroke-width="3"/>' +
+    '</svg>';
+  return element;
+}
+
+/** MapLibre behind the map display. */
+export class MapLibreSurface implements MapSurface {
+  readonly map: maplibregl.Map;
+  private marker: maplibregl.Marker | null = null;
+  private markerState: DriverMarker | null = null;
+  private clickCount = 0;
+
+  private constructor(map: maplibregl.Map) {
+    this.map = map;
+    map.on('click', () => this.clickCount++);
+  }
+
+  /** Creates the map; throws where the browser cannot draw it (no WebGL). */
+  static start(options: MapStartOptions): MapLibreSurface {
+    const map = new maplibregl.Map({
+      container: options.container,
+      style: withOverlayLayers(options.style),
+      center: [options.center.longitude, options.center.latitude],
+      zoom: options.zoom,
+      attributionControl: false,
+      // A flat map: tilting only hides the streets ahead behind the controls.
+      pitchWithRotate: false,
+      touchPitch: false,
+      maxPitch: 0,
+      // Labels show at once instead of fading in after every turn of the map.
+      fadeDuration: 0,
+    });
+    if (options.attribution !== null) {
+      // MapLibre writes attributions as HTML; a configured text is shown as text.
+      const text = document.createElement('span');
+      text.textContent = options.attribution;
+      map.addControl(new maplibregl.AttributionControl({ compact: true, customAttribution: text.innerHTML }), 'top-right');
+    }
+    const surface = new MapLibreSurface(map);
+    // Usable once drawn with its base map. A failure before that (style, every tile) is a
+    // map that did not start, until a tile arrives after all; failures later keep the last drawing.
+    let usable = false;
+    let failed = false;
+    map.once('style.load', () => options.onStyleReady(surface));
+    map.once('load', () => {
+      if (failed) return;
+      usable = true;
+      options.onLoaded();
+    });
+    map.on('data', (event) => {
+      if (!failed || !('tile' in event) || !event.tile || OVERLAY_SOURCES.has(event.sourceId)) return;
+      failed = false;
+      usable = true;
+      options.onLoaded();
+    });
+    map.on('error', (event) => {
+      if (usable) return;
+      failed = true;
+      options.onStartFailed(event.error);
+    });
+    const gesture = (event: { originalEvent?: unknown }) => {
+      if (event.originalEvent) options.onDriverGesture();
+    };
+    map.on('dragstart', gesture);
+    map.on('zoomstart', gesture);
+    map.on('rotatestart', gesture);
+    return surface;
+  }
+
+  setLine(source: LineSource, line: LngLatLine | null): void {
+    const target = this.map.getSource<maplibregl.GeoJSONSource>(source);
+    if (!target) return;
+    void target
+      .setData(
+        line
+          ? { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: line as unknown as Position[] } }
+          : EMPTY,
+      )
+      .catch(() => undefined);
+  }
+
+  setNavigating(navigating: boolean): void {
+    this.map.setPaintProperty(ROUTE_LAYER, 'line-color', navigating ? ROUTE_BEHIND_COLOR : ROUTE_COLOR);
+  }
+
+  setMarker(marker: DriverMarker | null): void {
+    this.markerState = marker;
+    if (!marker) {
+      this.marker?.remove();
+      this.marker = null;
+      return;
+    }
+    if (!this.marker) {
+      this.marker = new maplibregl.Marker({ element: markerElement(), rotationAlignment: 'map', pitchAlignment: 'map' });
+      this.marker.setLngLat([marker.position.longitude, marker.position.latitude]).addTo(this.map);
+    }
+    const element = this.marker.getElement();
+    element.dataset.course = marker.course === null ? '' : String(marker.course);
+    element.querySelector<SVGElement>('.driver-arrow')!.style.display = marker.course === null ? 'none' : '';
+    element.querySelector<SVGElement>('.driver-dot')!.style.display = marker.course === null ? '' : 'none';
+    this.marker.setLngLat([marker.position.longitude, marker.position.latitude]);
+    this.marker.setRotation(marker.course ?? 0);
+  }
+
+  follow(move: FollowMove): void {
+    const height = this.map.getContainer().clientHeight;
+    this.map.easeTo({
+      center: [move.center.longitude, move.center.latitude],
+      bearing: move.bearing ?? this.map.getBearing(),
+      zoom: move.zoom ?? this.map.getZoom(),
+      // In navigation the car sits at about two thirds of the height, the road ahead above it.
+      padding: { top: move.navigation ? Math.round(height * 0.3) : 0, bottom: 0, left: 0, right: 0 },
+      duration: MOVE_MILLIS,
+    });
+  }
+
+  showWhole(points: readonly GeoPoint[]): void {
+    const bounds = new maplibregl.LngLatBounds();
+    for (const point of points) bounds.extend([point.longitude, point.latitude]);
+    const container = this.map.getContainer();
+    // Room for the meter card above and the bottom panel below.
+    const vertical = Math.round(container.clientHeight * 0.22);
+    const horizontal = Math.round(container.clientWidth * 0.12);
+    this.map.fitBounds(bounds, {
+      padding: { top: vertical, bottom: vertical, left: horizontal, right: horizontal },
+      bearing: 0,
+      maxZoom: 17,
+      duration: MOVE_MILLIS,
+    });
+  }
+
+  rotate(bearing: number): void {
+    this.map.easeTo({ bearing, duration: MOVE_MILLIS });
+  }
+
+  remove(): void {
+    this.map.remove();
+  }
+
+  readonly probe: MapProbe = {
+    loaded: () => this.map.loaded(),
+    lineLength: async (source) => {
+      const data = await this.map.getSource<maplibregl.GeoJSONSource>(source)!.getData();
+      if (data.type !== 'Feature' || data.geometry.type !== 'LineString') return 0;
+      return data.geometry.coordinates.length;
+    },
+    renderedFeatures: (layer) => this.map.queryRenderedFeatures({ layers: [layer] }).length,
+    camera: () => {
+      const center = this.map.getCenter();
+      return { latitude: center.lat, longitude: center.lng, bearing: this.map.getBearing(), zoom: this.map.getZoom() };
+    },
+    marker: () => {
+      if (!this.markerState || !this.marker) return null;
+      const at = this.marker.getLngLat();
+      return { latitude: at.lat, longitude: at.lng, course: this.markerState.course };
+    },
+    clicks: () => this.clickCount,
+    idle: () =>
+      new Promise<void>((resolve) => {
+        this.map.once('idle', () => resolve());
+        this.map.triggerRepaint();
+      }),
+  };
+}
