@@ -154,6 +154,11 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
             </Button>
             <MeterRowPageButtons session={controller.session} appInfo={appInfo} />
           </Box>
+          {controller.storedTripsNotice !== null && (
+            <Box data-testid="stored-trips-notice" role="note" sx={{ mt: 1, fontSize: 12, fontWeight: 600, color: taxiColors.warning }}>
+              {controller.storedTripsNotice}
+            </Box>
+          )}
           <Box sx={{ mt: 1, fontSize: 10, color: taxiColors.greyText, textAlign: 'center' }}>
             計費由本機 GPS 與時間獨立計算
           </Box>

@@ -4,6 +4,7 @@ import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { StoredActiveTrip, TripRecord } from '../models/meter';
 import { km, money, tripDuration } from '../models/trip_format';
 import type { MeterStorage } from '../services/storage';
+import { storedTripsNotice } from '../services/stored_trips_notice';
 import type { TripFinalization } from '../services/trip_finalization';
 import type { MeterSession } from './meter_session';
 import { NavigationPreferencesStore } from '../services/navigation_preferences';
@@ -126,6 +127,7 @@ export class HomeController extends ChangeNotifier {
   private started = false;
   /** Settles when start-up (reading stored data, location) has run its course. */
   private initialization: Promise<void> | null = null;
+  private storedTripsNoticeValue: string | null = null;
 
   constructor(options: HomeControllerOptions) {
     super();
@@ -177,6 +179,11 @@ export class HomeController extends ChangeNotifier {
     return this.canDrawOverlaysValue;
   }
 
+  /** A lasting line while stored trips could not be read (they are kept as they were), else null. */
+  get storedTripsNotice(): string | null {
+    return this.storedTripsNoticeValue;
+  }
+
   get settlementOpen(): boolean {
     return this.settlementOpenValue;
   }
@@ -226,6 +233,7 @@ export class HomeController extends ChangeNotifier {
       }
       this.session.markStorageReady();
       this.updateSafety();
+      void this.checkStoredTrips();
     } catch (error) {
       // storageReady stays false: no trip can be started in this run.
       this.message(READ_FAILED_PREFIX + errorText(error));
@@ -234,6 +242,19 @@ export class HomeController extends ChangeNotifier {
     await this.refreshOverlayPermission();
     if (this.disposed) return;
     await this.session.startLocation();
+  }
+
+  /** Trips that could not be read never stop the meter: the driver is told, and they stay as stored. */
+  private async checkStoredTrips(): Promise<void> {
+    try {
+      const report = await this.session.storage.checkStoredTrips();
+      if (this.disposed) return;
+      if (report.oldTripsError) this.message(READ_FAILED_PREFIX + report.oldTripsError.message);
+      this.storedTripsNoticeValue = storedTripsNotice(report);
+      this.notifyListeners();
+    } catch {
+      // Asked again at the next start.
+    }
   }
 
   private readonly onSessionChanged = (): void => {
@@ -276,6 +297,8 @@ export class HomeController extends ChangeNotifier {
     if (this.disposed) return;
     const wasForeground = this.foregroundValue;
     this.foregroundValue = state === 'resumed';
+    // Put away while already in the background (hidden, then unloaded): store the trip as it stands.
+    if (!wasForeground && (state === 'hidden' || state === 'paused')) void this.session.persistActive();
     if (wasForeground && !this.foregroundValue) {
       this.session.enteredBackground();
     } else if (!wasForeground && this.foregroundValue) {
