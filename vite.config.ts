@@ -65,5 +65,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
     environment: 'node',
+    setupFiles: ['src/testing/trip_database_setup.ts'],
+    // IndexedDB in tests (fake-indexeddb) settles through setImmediate: left real, so
+    // stored trips still settle while a test drives the clock.
+    fakeTimers: { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] },
   },
 });

@@ -5,9 +5,10 @@
 //   npx tsx bench/history_open.e2e-bench.ts [--out DIR] [--port PORT]
 //
 // DIR is a built app (default: a fresh build in a temporary folder); PORT the preview
-// port (default 4419). The trip document is written straight into the app's IndexedDB
-// store before the app starts, in the form MeterStorage writes it.
+// port (default 4419). The trips are written into the key-value store as the one-document
+// store left them, before the app first starts; its first start copies them over.
 import { chromium, type Page } from '@playwright/test';
+import { seedKeyValues } from '../e2e/support/stored_trips';
 import { median } from './median';
 import { withPreviewedApp } from './preview_server';
 import { storedTripDocument } from './trip_fixtures';
@@ -19,52 +20,6 @@ const PATH_POINTS = 128;
 const SCROLL_FRAMES = 120;
 const SCROLL_STEP_PX = 400;
 
-
-/** Writes the trip document into the app's store ("taximeter" / "kv"), as the app's store would. */
-async function seed(page: Page, text: string): Promise<void> {
-  await page.evaluate(
-    (documentText) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('taximeter');
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const transaction = open.result.transaction('kv', 'readwrite');
-          transaction.objectStore('kv').put(documentText, 'trip_state_v2');
-          transaction.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          transaction.onerror = () => reject(transaction.error);
-        };
-      }),
-    text,
-  );
-}
-
-/**
- * Milliseconds to fetch the stored document from IndexedDB and parse its JSON once: the
- * floor under any opening, since the page reads the history and then the trash, and
- * each read decodes the whole document.
- */
-async function timeDocumentRead(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('taximeter');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const started = performance.now();
-          const request = open.result.transaction('kv').objectStore('kv').get('trip_state_v2');
-          request.onsuccess = () => {
-            JSON.parse(request.result as string);
-            open.result.close();
-            resolve(performance.now() - started);
-          };
-        };
-      }),
-  );
-}
 
 /** Milliseconds from the tap on "行程紀錄" to the first painted frame that shows the list. */
 async function timeOpening(page: Page): Promise<number> {
@@ -126,19 +81,18 @@ async function main(): Promise<void> {
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
     try {
-      const results: Record<number, { opens: number[]; reads: number[]; scroll: Awaited<ReturnType<typeof timeScrolling>> | null; bytes: number }> = {};
-      for (const size of SIZES) results[size] = { opens: [], reads: [], scroll: null, bytes: 0 };
+      const results: Record<number, { opens: number[]; scroll: Awaited<ReturnType<typeof timeScrolling>> | null; bytes: number }> = {};
+      for (const size of SIZES) results[size] = { opens: [], scroll: null, bytes: 0 };
       const pages = new Map<number, Page>();
       for (const size of SIZES) {
         const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'zh-TW', timezoneId: 'Asia/Taipei' });
         // tsx keeps function names with a helper that the page does not have.
         await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
         const page = await context.newPage();
-        await page.goto(`${base}?host=sim`);
         const text = storedTripDocument(size, PATH_POINTS);
         results[size].bytes = text.length;
-        await seed(page, text);
-        await page.reload();
+        await seedKeyValues(page, { trip_state_v2: text }, base);
+        await page.goto(`${base}?host=sim`);
         await page.getByTestId('meter-button').waitFor();
         await page.waitForFunction(() => !(document.querySelector('[data-testid="meter-button"]') as HTMLButtonElement).disabled);
         pages.set(size, page);
@@ -147,7 +101,6 @@ async function main(): Promise<void> {
       for (let round = 0; round < ROUNDS; round++) {
         for (const size of SIZES) {
           const page = pages.get(size)!;
-          results[size].reads.push(await timeDocumentRead(page));
           results[size].opens.push(await timeOpening(page));
           if (round === ROUNDS - 1) results[size].scroll = await timeScrolling(page);
           await page.goBack();
@@ -157,10 +110,9 @@ async function main(): Promise<void> {
       const small = median(results[SIZES[0]].opens);
       const large = median(results[SIZES[1]].opens);
       for (const size of SIZES) {
-        const { opens, reads, scroll, bytes } = results[size];
+        const { opens, scroll, bytes } = results[size];
         console.log(
-          `${String(size).padStart(5)} trips (${(bytes / 1e6).toFixed(1)} MB stored): open median ${median(opens).toFixed(0)} ms ` +
-            `(one raw read and parse of the document ${median(reads).toFixed(0)} ms) ` +
+          `${String(size).padStart(5)} trips (${(bytes / 1e6).toFixed(1)} MB as one document): open median ${median(opens).toFixed(0)} ms ` +
             `[${opens.map((ms) => ms.toFixed(0)).join(', ')}]; scroll frames median ${scroll!.median.toFixed(1)} ms, ` +
             `worst ${scroll!.worst.toFixed(1)} ms; ${scroll!.rows} rows in the page`,
         );

@@ -1,8 +1,11 @@
 // The cost of one running-trip snapshot (`saveActive`, written every two seconds during a
-// trip) as the history grows. The store keeps no copy in memory, so every snapshot reads,
-// decodes, re-encodes and writes the whole trip document, finished trips included.
+// trip) as the history grows, on the in-memory IndexedDB of fake-indexeddb (the browser's
+// own figures: bench/trip_store.e2e-bench.ts). The snapshot is a row of its own, so its
+// cost should not depend on the number of finished trips.
+import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
 import { FareProfile, StoredActiveTrip } from '../src/models/meter';
+import { IndexedDbTripDatabase } from '../src/platform/indexeddb_trip_database';
 import { MemoryKeyValueStore } from '../src/platform/memory_key_value_store';
 import { MeterStorage } from '../src/services/storage';
 import { median } from './median';
@@ -18,7 +21,7 @@ const SNAPSHOT_PATH_POINTS = 256;
 const WARM_UP_ROUNDS = 2;
 const ROUNDS = 9;
 /** Snapshots timed together per sample, so that fast ones are not lost in timer noise. */
-const BATCH: Record<number, number> = { 0: 50, 1_000: 4, 10_000: 1 };
+const BATCH: Record<number, number> = { 0: 50, 1_000: 50, 10_000: 50 };
 
 const profile = FareProfile.defaults[0];
 
@@ -33,8 +36,11 @@ export async function run(): Promise<void> {
   const storages = new Map<number, MeterStorage>();
   for (const size of HISTORY_SIZES) {
     const text = storedTripDocument(size, FINISHED_PATH_POINTS);
-    storages.set(size, new MeterStorage(new MemoryKeyValueStore({ trip_state_v2: text })));
-    if (size > 0) console.log(`${size} finished trips: ${(text.length / 1e6).toFixed(1)} MB of JSON`);
+    // The first operation copies the one-document store's trips into the trip database.
+    const storage = new MeterStorage(new MemoryKeyValueStore({ trip_state_v2: text }), undefined, new IndexedDbTripDatabase(`bench-${size}`));
+    await storage.readActive();
+    storages.set(size, storage);
+    if (size > 0) console.log(`${size} finished trips: ${(text.length / 1e6).toFixed(1)} MB of JSON, copied into the trip database`);
   }
 
   const samples = new Map<number, number[]>(HISTORY_SIZES.map((size) => [size, []]));

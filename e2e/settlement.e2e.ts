@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { expectNoAxeViolations } from './support/accessibility';
 import { screenshotPath } from './support/screenshots';
+import { seedKeyValues } from './support/stored_trips';
 
 const APP = '/?host=sim&gps=sim';
 
@@ -50,6 +51,22 @@ function holdableWrites() {
       original.set!.call(this, wrapped);
     },
   });
+  // The trip database listens with addEventListener.
+  const addEventListener = IDBTransaction.prototype.addEventListener;
+  IDBTransaction.prototype.addEventListener = function (
+    this: IDBTransaction,
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ) {
+    if (type !== 'complete' || listener === null) return addEventListener.call(this, type, listener!, options);
+    const call = (event: Event) => (typeof listener === 'function' ? listener.call(this, event) : listener.handleEvent(event));
+    const wrapped = (event: Event) => {
+      if (slot.__holdWrites && this.mode === 'readwrite') held.push(() => call(event));
+      else call(event);
+    };
+    return addEventListener.call(this, type, wrapped, options);
+  };
 }
 
 /** Width and height from a PNG's IHDR chunk. */
@@ -283,23 +300,9 @@ test('a stored trip reopened from the history shows its destination, every fee r
     destinationLabel: '台北101',
     paymentConfirmedAt: '2024-05-01T01:35:09.000000Z',
   };
+  // Left by the older one-document store, and copied over at the first start.
+  await seedKeyValues(page, { trip_state_v2: JSON.stringify({ schema: 2, active: null, history: [record], deleted: [] }) });
   await page.goto('/?host=sim');
-  await expect(page.getByTestId('meter-button')).toBeEnabled();
-  await page.evaluate(
-    (text) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('taximeter');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const transaction = open.result.transaction('kv', 'readwrite');
-          transaction.objectStore('kv').put(text, 'trip_state_v2');
-          transaction.oncomplete = () => resolve();
-          transaction.onerror = () => reject(transaction.error);
-        };
-      }),
-    JSON.stringify({ schema: 2, active: null, history: [record], deleted: [] }),
-  );
-  await page.reload();
   await page.getByTestId('open-history').click();
   await page.getByTestId(`trip-${record.id}`).click();
 

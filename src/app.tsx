@@ -2,6 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { AndroidHomeScreen } from './android/android_home_screen';
 import type { OverlayPlatform } from './android/home_controller';
+import type { RoutePlatform } from './android/home_navigation';
 import type { LocationService } from './platform/location_service';
 import { PageStackView } from './platform/page_stack_view';
 import { SnackBarView } from './platform/snack_bar';
@@ -11,7 +12,7 @@ export const APP_TITLE = 'Quenvo';
 
 export interface TaxiMeterAppProps {
   readonly location: LocationService;
-  readonly platform: OverlayPlatform;
+  readonly platform: OverlayPlatform & RoutePlatform;
 }
 
 /**

@@ -4,16 +4,19 @@ import { hostKind, installHost } from './host/select_host';
 import { AndroidPlatform } from './android/android_platform';
 import { BrowserLocationService } from './platform/browser_location_service';
 import { FaultInjectingKeyValueStore, type KeyValueFaults } from './platform/fault_injecting_key_value_store';
+import { FaultInjectingTripDatabase } from './platform/fault_injecting_trip_database';
 import { IndexedDbKeyValueStore } from './platform/indexeddb_key_value_store';
+import { IndexedDbTripDatabase } from './platform/indexeddb_trip_database';
 import { setKeyValueStore } from './platform/key_value_store';
 import { tapLocationService } from './platform/location_tap';
+import { setTripDatabase } from './platform/trip_database';
 import type { LocationService } from './platform/location_service';
 import { registerServiceWorker } from './platform/service_worker';
 import { SimulatedDrive } from './platform/simulated_drive';
 
 declare global {
   interface Window {
-    /** Only with ?host=sim: lets browser tests make the key-value store fail and recover. */
+    /** Only with ?host=sim: lets browser tests make the key-value store and the trip database fail and recover. */
     __kvFaults?: KeyValueFaults;
   }
 }
@@ -25,6 +28,7 @@ const params = new URLSearchParams(window.location.search);
 
 // Trips, profiles and places live in IndexedDB; ask the browser not to evict them.
 const deviceStore = new IndexedDbKeyValueStore();
+const deviceTrips = new IndexedDbTripDatabase();
 void IndexedDbKeyValueStore.requestPersistence();
 if (hostKind(window.location) === 'sim') {
   // A test may have set the flags before the app starts (to fail the very first read).
@@ -32,8 +36,10 @@ if (hostKind(window.location) === 'sim') {
   const faulty = new FaultInjectingKeyValueStore(deviceStore, faults);
   window.__kvFaults = faults;
   setKeyValueStore(faulty);
+  setTripDatabase(new FaultInjectingTripDatabase(deviceTrips, faults));
 } else {
   setKeyValueStore(deviceStore);
+  setTripDatabase(deviceTrips);
 }
 
 // ?gps=sim plays a simulated drive; otherwise positions come from the Geolocation API.

@@ -26,15 +26,25 @@ import { MeterSession } from './meter_session';
 import { AndroidAppleMap } from './android_map';
 import { MeterRowPageButtons, useAppInfoService } from './meter_row_page_buttons';
 import { openSettlementScreen } from '../screens/settlement_screen';
+import { confirmExternalRoutePreference, showHighwayPreference } from '../pwa/routing/navigation_preferences_control';
+import type { HomeRoutesUi, RoutePlatform } from './home_navigation';
+import { RoutePanel, RouteSourceLine, RouteTopArea } from './home_route_views';
 import { installDestinationSearchHook } from '../screens/destination_search_hook';
+import { openDestinationSearchScreen } from '../screens/destination_search_screen';
 import { UpdateEntry } from './update_entry';
 
 export interface AndroidHomeScreenProps {
   /** The location service the meter reads positions from. */
   readonly location: LocationService;
-  /** The Android channel's overlay calls. */
-  readonly platform: OverlayPlatform;
+  /** The Android channel: the overlay meter, speech and the Google Maps hand-off. */
+  readonly platform: OverlayPlatform & RoutePlatform;
 }
+
+const routesUi: HomeRoutesUi = {
+  openSearch: (request) => openDestinationSearchScreen(request),
+  showHighwayPreference,
+  confirmExternalRoutePreference,
+};
 
 const homeUi: HomeUi = {
   askResume: () =>
@@ -74,6 +84,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
         lifecycle: appLifecycle(),
         ui: homeUi,
         wakeLock: new ScreenWakeLock(navigator, document),
+        routes: { platform, ui: routesUi },
         leaveGuard: new LeaveGuard(pageStack(), window),
       }),
   );
@@ -107,6 +118,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
           paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         }}
       >
+        <RouteTopArea controller={controller} />
         <Box sx={{ height: 8, flex: 'none' }} />
         {/* The card's soft shadow is cast from here: the drag area clips what lies outside the card. */}
         <Box
@@ -119,6 +131,7 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
         </Box>
         <Box sx={{ height: 8, flex: 'none' }} />
         <BottomPanel>
+          <RoutePanel controller={controller} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Button
               data-testid="meter-button"
@@ -141,9 +154,15 @@ export function AndroidHomeScreen({ location, platform }: AndroidHomeScreenProps
             </Button>
             <MeterRowPageButtons session={controller.session} appInfo={appInfo} />
           </Box>
+          {controller.storedTripsNotice !== null && (
+            <Box data-testid="stored-trips-notice" role="note" sx={{ mt: 1, fontSize: 12, fontWeight: 600, color: taxiColors.warning }}>
+              {controller.storedTripsNotice}
+            </Box>
+          )}
           <Box sx={{ mt: 1, fontSize: 10, color: taxiColors.greyText, textAlign: 'center' }}>
             計費由本機 GPS 與時間獨立計算
           </Box>
+          <RouteSourceLine controller={controller} />
           <UpdateEntry updates={controller.updates} />
         </BottomPanel>
       </Box>

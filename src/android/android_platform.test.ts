@@ -78,3 +78,20 @@ describe('AndroidPlatform', () => {
     }
   });
 });
+
+describe('AndroidPlatform.overlayKind', () => {
+  it.each<[string, { kind: 'answer'; value: CodecValue } | { kind: 'none' } | { kind: 'missing' }, string]>([
+    ['a browser host', { kind: 'answer', value: 'floatingWindow' }, 'floatingWindow'],
+    ['an Android host', { kind: 'answer', value: 'system' }, 'system'],
+    ['no answer', { kind: 'none' }, 'system'],
+    ['a host from before the question', { kind: 'missing' }, 'system'],
+  ])('takes %s as the answer for', async (_name, behaviour, kind) => {
+    host.script(SIM_ANDROID_CHANNEL, 'overlayKind', behaviour);
+    expect(await platform.overlayKind()).toBe(kind);
+  });
+
+  it('fails on an answer it does not know', async () => {
+    host.script(SIM_ANDROID_CHANNEL, 'overlayKind', { kind: 'answer', value: 'bubble' });
+    await expect(platform.overlayKind()).rejects.toThrow(TypeError);
+  });
+});

@@ -61,6 +61,24 @@ export class AndroidPlatform {
   }
 
   /**
+   * How this host keeps the meter in view over other apps: "system" (an overlay behind a
+   * system permission) or "floatingWindow" (a browser's always-on-top window, nothing to
+   * grant). A host without an answer is an Android one; any other answer fails the call.
+   */
+  async overlayKind(): Promise<'system' | 'floatingWindow'> {
+    let answer: CodecValue;
+    try {
+      answer = await this.channel.invokeMethod('overlayKind');
+    } catch (error) {
+      if (error instanceof MissingPluginException) return 'system';
+      throw error;
+    }
+    if (answer === null || answer === 'system') return 'system';
+    if (answer === 'floatingWindow') return 'floatingWindow';
+    throw new TypeError('the "overlayKind" answer must be "system" or "floatingWindow"');
+  }
+
+  /**
    * Hands a free-text destination (name, a blank, address, trimmed by the caller) to
    * Google Maps' voice navigation. Resolves whether Google Maps was opened; no answer
    * counts as no.

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FareProfile, StoredActiveTrip } from '../models/meter';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
+import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
+import { tripDatabase } from '../platform/trip_database';
 import { ScriptedLocationService } from '../platform/scripted_location_service';
 import { MeterStorage } from '../services/storage';
 import { MICROS_PER_MILLI } from '../platform/instant';
@@ -14,6 +16,7 @@ import {
   type SettlementRequest,
 } from './home_controller';
 import { MeterSession, START_WITHOUT_FIX_WARNING } from './meter_session';
+import { NavigationPreferencesStore } from '../services/navigation_preferences';
 import { SimHost, SIM_UPDATES_CHANNEL } from '../host/sim/sim_host';
 import { AndroidUpdatePlatform, AndroidUpdates } from './android_updates';
 
@@ -84,11 +87,12 @@ function snapshot(elapsedMillis: number, distanceMeters: number): string {
   return JSON.stringify({ schema: 2, active: trip.toJson(), history: [], trash: [] });
 }
 
-function setUp(initial?: Record<string, string>) {
+function setUp(initial?: Record<string, unknown>) {
   const now = () => Date.now() * MICROS_PER_MILLI;
   const kv = new MemoryKeyValueStore(initial);
   const location = new ScriptedLocationService();
-  const storage = new MeterStorage(kv, now);
+  // The trip database fails as the key-value store's flags say.
+  const storage = new MeterStorage(kv, now, new FaultInjectingTripDatabase(tripDatabase(), kv));
   const session = new MeterSession({ storage, location, now });
   const platform = new FakePlatform();
   const lifecycle = new FakeLifecycle();
@@ -103,6 +107,7 @@ function setUp(initial?: Record<string, string>) {
     lifecycle,
     ui,
     wakeLock: { setWanted: (wanted) => wake.push(wanted) },
+    routes: { preferences: new NavigationPreferencesStore(new MemoryKeyValueStore()) },
     updates: new AndroidUpdates(new AndroidUpdatePlatform(host)),
     navigating: () => navigation.active,
     leaveGuard: {
@@ -161,35 +166,35 @@ describe('HomeController', () => {
     ['放棄行程', false],
     ['the back action', undefined],
   ])('answers the resume question with %s', async (_name, answer) => {
-    const { controller, ui, kv, session } = setUp({ trip_state_v2: snapshot(600_000, 2500) });
+    const { controller, ui, storage, session } = setUp({ trip_state_v2: snapshot(600_000, 2500) });
     ui.resumeAnswer = answer;
     await controller.start();
     expect(ui.resumeAsked).toBe(1);
     expect(controller.meterButtonEnabled).toBe(true);
-    const stored = JSON.parse(kv.values.get('trip_state_v2') as string) as { active: unknown };
+    const stored = await storage.readActive();
     if (answer === true) {
       expect(controller.running).toBe(true);
       vi.advanceTimersByTime(5_000);
       expect(session.elapsed).toBe(605_000);
       expect(controller.detailText).toBe('2.500 km · 00:10:05');
-      expect(stored.active).not.toBeNull();
+      expect(stored).not.toBeNull();
     } else {
       expect(controller.running).toBe(false);
-      expect(stored.active ?? null).toBeNull();
+      expect(stored).toBeNull();
     }
     controller.dispose();
   });
 
   it('keeps the stored trip and the meter disabled when discarding it fails', async () => {
-    const { controller, ui, kv } = setUp({ trip_state_v2: snapshot(600_000, 2500) });
+    const { controller, ui, kv, storage } = setUp({ trip_state_v2: snapshot(600_000, 2500) });
     ui.resumeAnswer = false;
     kv.failWrites = true;
     await controller.start();
     expect(ui.messages).toHaveLength(1);
     expect(ui.messages[0].startsWith(READ_FAILED_PREFIX)).toBe(true);
     expect(controller.meterButtonEnabled).toBe(false);
-    const stored = JSON.parse(kv.values.get('trip_state_v2') as string) as { active: { elapsedMillis: number } };
-    expect(stored.active.elapsedMillis).toBe(600_000);
+    kv.failWrites = false;
+    expect((await storage.readActive())?.elapsedMillis).toBe(600_000);
     controller.dispose();
   });
 
@@ -407,15 +412,41 @@ describe('HomeController', () => {
     controller.dispose();
   });
 
+  it.each([
+    ['text that is not JSON', '{"schema":2,', '先前保存的行程資料無法讀取，已原樣保留。'],
+    ['a number instead of text', 17, '先前保存的行程資料無法讀取，已原樣保留。'],
+    ['a newer schema', '{"schema":3}', '不支援的行程資料版本'],
+  ])('runs the meter over an older trip document of %s, says so lastingly and keeps it', async (_, stored, reason) => {
+    const { controller, ui, kv } = setUp({ trip_state_v2: stored as string });
+    await controller.start();
+    await vi.waitFor(() => expect(controller.storedTripsNotice).toBe('先前保存的行程資料無法讀取，已原樣保留。'));
+    expect(controller.meterButtonEnabled).toBe(true);
+    expect(ui.messages).toEqual([READ_FAILED_PREFIX + reason]);
+    expect(kv.values.get('trip_state_v2')).toBe(stored);
+    controller.dispose();
+  });
+
+  it('stores the running trip as it stands when the page is put away while hidden', async () => {
+    const { controller, lifecycle, storage } = setUp();
+    await controller.start();
+    await controller.startTrip();
+    await vi.advanceTimersByTimeAsync(4_000);
+    lifecycle.set('hidden');
+    await vi.advanceTimersByTimeAsync(900); // less than a snapshot tick
+    lifecycle.set('paused');
+    await vi.waitFor(async () => expect((await storage.readActive())?.elapsedMillis).toBe(4_900));
+    controller.dispose();
+  });
+
   it('keeps updates waiting before stored data is read, during a trip, its settlement and navigation', async () => {
     const { controller, ui, host, navigation, session } = setUp({ trip_state_v2: snapshot(60_000, 100) });
-    let answer: (value: boolean) => void = () => {};
+    let answer: ((value: boolean) => void) | null = null;
     ui.askResume = () => new Promise((resolve) => (answer = resolve));
     const started = controller.start();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(answer).not.toBeNull());
     // The resume question is open: nothing has been read into the meter yet.
     expect(controller.updates.busy).toBe(true);
-    answer(false);
+    answer!(false);
     await started;
     expect([controller.updates.busy, host.updates.busy]).toEqual([false, false]);
 

@@ -4,8 +4,13 @@ import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { StoredActiveTrip, TripRecord } from '../models/meter';
 import { km, money, tripDuration } from '../models/trip_format';
 import type { MeterStorage } from '../services/storage';
+import { storedTripsNotice } from '../services/stored_trips_notice';
 import type { TripFinalization } from '../services/trip_finalization';
 import type { MeterSession } from './meter_session';
+import { NavigationPreferencesStore } from '../services/navigation_preferences';
+import { AndroidAppleMap } from './android_map';
+import { AndroidPlatform } from './android_platform';
+import { HomeNavigation, type HomeMap, type HomeRoutesUi, type RoutePlatform } from './home_navigation';
 import { AndroidUpdates } from './android_updates';
 import { updateWouldDisturb } from './update_safety';
 
@@ -60,6 +65,8 @@ export interface HomeControllerOptions {
   readonly ui: HomeUi;
   /** Keeps the screen on while a trip runs. */
   readonly wakeLock?: { setWanted(wanted: boolean): void };
+  /** The route half of the screen; each part defaults to the app's own. */
+  readonly routes?: HomeRoutesOptions;
   /**
    * While wanted, the back action at the home screen stays in the app and calls
    * `onRefusedBack`, and closing the page asks first.
@@ -73,6 +80,20 @@ export interface HomeControllerOptions {
    */
   readonly navigating?: () => boolean;
 }
+
+export interface HomeRoutesOptions {
+  readonly map?: HomeMap;
+  readonly preferences?: NavigationPreferencesStore;
+  readonly platform?: RoutePlatform;
+  /** Without a screen no page or dialog opens: searches choose nothing, dialogs are cancelled. */
+  readonly ui?: HomeRoutesUi;
+}
+
+const NO_ROUTE_PAGES: HomeRoutesUi = {
+  openSearch: () => Promise.resolve(null),
+  showHighwayPreference: () => Promise.resolve(undefined),
+  confirmExternalRoutePreference: () => Promise.resolve(false),
+};
 
 /** Kilometres with three decimals, " km · ", and the billed time: "1.234 km · 00:05:07". */
 export function detailText(distanceMeters: number, elapsedMillis: number): string {
@@ -92,6 +113,8 @@ export class HomeController extends ChangeNotifier {
   private readonly lifecycle: LifecyclePort;
   private readonly ui: HomeUi;
   private readonly wakeLock: { setWanted(wanted: boolean): void } | null;
+  /** Destination, route planning, in-app navigation and the Google Maps hand-off. */
+  readonly routes: HomeNavigation;
   private readonly leaveGuard: HomeControllerOptions['leaveGuard'] | null;
   /** Checks for, downloads and installs updates between trips; lives as long as the screen. */
   readonly updates: AndroidUpdates;
@@ -104,6 +127,7 @@ export class HomeController extends ChangeNotifier {
   private started = false;
   /** Settles when start-up (reading stored data, location) has run its course. */
   private initialization: Promise<void> | null = null;
+  private storedTripsNoticeValue: string | null = null;
 
   constructor(options: HomeControllerOptions) {
     super();
@@ -112,9 +136,37 @@ export class HomeController extends ChangeNotifier {
     this.lifecycle = options.lifecycle;
     this.ui = options.ui;
     this.wakeLock = options.wakeLock ?? null;
+    const routes = options.routes ?? {};
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the port reads the screen's live state
+    const screen = this;
+    this.routes = new HomeNavigation({
+      session: this.session,
+      map: routes.map ?? new AndroidAppleMap(),
+      preferences: routes.preferences ?? new NavigationPreferencesStore(),
+      platform: routes.platform ?? new AndroidPlatform(),
+      ui: routes.ui ?? NO_ROUTE_PAGES,
+      screen: {
+        get mounted() {
+          return !screen.disposed;
+        },
+        get foreground() {
+          return screen.foregroundValue;
+        },
+        get canDrawOverlays() {
+          return screen.canDrawOverlaysValue;
+        },
+        message: (text) => this.message(text),
+        // Navigation may have started or stopped: updates wait while it runs. Out of view
+        // nothing is drawn; the return to the foreground redraws.
+        rebuild: () => {
+          this.updateSafety();
+          if (this.foregroundValue) this.notifyListeners();
+        },
+      },
+    });
     this.leaveGuard = options.leaveGuard ?? null;
     this.updates = options.updates ?? new AndroidUpdates();
-    this.navigating = options.navigating ?? (() => false);
+    this.navigating = options.navigating ?? (() => this.routes.navigating);
   }
 
   /** The app is in the foreground (lifecycle resumed). */
@@ -125,6 +177,11 @@ export class HomeController extends ChangeNotifier {
   /** The last overlay-permission answer; taken as granted until the first one. */
   get canDrawOverlays(): boolean {
     return this.canDrawOverlaysValue;
+  }
+
+  /** A lasting line while stored trips could not be read (they are kept as they were), else null. */
+  get storedTripsNotice(): string | null {
+    return this.storedTripsNoticeValue;
   }
 
   get settlementOpen(): boolean {
@@ -152,10 +209,13 @@ export class HomeController extends ChangeNotifier {
     if (this.started) return this.initialization ?? Promise.resolve();
     this.started = true;
     this.removeLifecycleObserver = this.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    this.routes.attach();
     this.session.addListener(this.onSessionChanged);
     this.updates.addListener(this.onUpdatesChanged);
     void this.updates.check();
+    void this.routes.loadNavigationPreferences();
     this.initialization = this.initialize();
+    this.routes.startTicker();
     // Opened out of view (e.g. restored in the background): start as the lifecycle says.
     if (this.lifecycle.state !== 'resumed') this.didChangeAppLifecycleState(this.lifecycle.state);
     return this.initialization;
@@ -173,6 +233,7 @@ export class HomeController extends ChangeNotifier {
       }
       this.session.markStorageReady();
       this.updateSafety();
+      void this.checkStoredTrips();
     } catch (error) {
       // storageReady stays false: no trip can be started in this run.
       this.message(READ_FAILED_PREFIX + errorText(error));
@@ -183,10 +244,24 @@ export class HomeController extends ChangeNotifier {
     await this.session.startLocation();
   }
 
+  /** Trips that could not be read never stop the meter: the driver is told, and they stay as stored. */
+  private async checkStoredTrips(): Promise<void> {
+    try {
+      const report = await this.session.storage.checkStoredTrips();
+      if (this.disposed) return;
+      if (report.oldTripsError) this.message(READ_FAILED_PREFIX + report.oldTripsError.message);
+      this.storedTripsNoticeValue = storedTripsNotice(report);
+      this.notifyListeners();
+    } catch {
+      // Asked again at the next start.
+    }
+  }
+
   private readonly onSessionChanged = (): void => {
     if (this.disposed) return;
     this.updateSafety();
     this.wakeLock?.setWanted(this.running);
+    this.routes.onSessionChanged();
     // From the start of a trip until its settlement page has closed.
     this.leaveGuard?.setWanted(this.running || this.session.finalization !== null, this.refuseLeaving);
     if (this.foregroundValue) this.notifyListeners();
@@ -222,6 +297,8 @@ export class HomeController extends ChangeNotifier {
     if (this.disposed) return;
     const wasForeground = this.foregroundValue;
     this.foregroundValue = state === 'resumed';
+    // Put away while already in the background (hidden, then unloaded): store the trip as it stands.
+    if (!wasForeground && (state === 'hidden' || state === 'paused')) void this.session.persistActive();
     if (wasForeground && !this.foregroundValue) {
       this.session.enteredBackground();
     } else if (!wasForeground && this.foregroundValue) {
@@ -229,6 +306,7 @@ export class HomeController extends ChangeNotifier {
       void this.refreshOverlayPermission();
       this.notifyListeners();
     }
+    this.routes.setForeground(this.foregroundValue);
     this.updateSafety();
     if (!wasForeground && this.foregroundValue) void this.updates.check();
     void this.syncOverlay();
@@ -306,6 +384,7 @@ export class HomeController extends ChangeNotifier {
     if (this.disposed) return;
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = null;
+    this.routes.dispose();
     this.session.removeListener(this.onSessionChanged);
     this.session.dispose();
     this.wakeLock?.setWanted(false);

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FareProfile, StoredActiveTrip, TripPoint } from '../models/meter';
 import type { LocationPermission, Position } from '../platform/location_service';
+import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
+import { tripDatabase } from '../platform/trip_database';
 import { ScriptedLocationService, scriptedPosition } from '../platform/scripted_location_service';
 import { haversineMeters } from '../services/gps_filter';
 import { MeterStorage } from '../services/storage';
@@ -41,14 +43,19 @@ function metersBetween(eastA: number, eastB: number): number {
   return haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude);
 }
 
-/** Lets queued store operations and stream reopenings run to the end. */
+/** Lets queued store operations and stream reopenings run to the end (IndexedDB settles in macrotasks). */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 100; i++) await Promise.resolve();
+  for (let i = 0; i < 100; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A store whose trip database fails as the key-value store's flags say. */
+function storageOver(kv: MemoryKeyValueStore): MeterStorage {
+  return new MeterStorage(kv, now, new FaultInjectingTripDatabase(tripDatabase(), kv));
 }
 
 async function readySession(kv = new MemoryKeyValueStore()) {
   const location = new ScriptedLocationService();
-  const storage = new MeterStorage(kv, now);
+  const storage = storageOver(kv);
   const session = new MeterSession({ storage, location, now });
   await session.initialize();
   session.markStorageReady();
@@ -271,7 +278,7 @@ describe('MeterSession trips', () => {
 
   it('discards a stored trip, and passes failing reads and writes to the caller with the session unchanged', async () => {
     const kv = new MemoryKeyValueStore();
-    const storage = new MeterStorage(kv, now);
+    const storage = storageOver(kv);
     const [first, second] = FareProfile.defaults;
     await storage.saveActive(new StoredActiveTrip({ started: START * 1000, distanceMeters: 5, elapsedMillis: 1000, profile: second }));
     const session = new MeterSession({ storage, location: new ScriptedLocationService(), now });

@@ -24,7 +24,7 @@
  *                                          navigation (the frame as drawn), driverPosition, driverMovedMap()
  *   mapView                                the drawn map once it is up, else null: loaded(), lineLength('route' |
  *                                          'remaining'), renderedFeatures(layer), camera(), marker(), clicks(), idle()
- *   overlayPermission, googleMapsInstalled, pagesOpen, appVersion   settable answers
+ *   overlayPermission, overlayKind, googleMapsInstalled, pagesOpen, appVersion   settable answers
  *   callApp(channel, method, args?)        a host-to-app call
  *   updates                                offered ({ versionCode, versionName, releaseNotes } or null),
  *                                          packageBytes, downloadSteps, stepMillis, installPermission,

@@ -1,4 +1,5 @@
 import { createStore, get, set, del, type UseStore } from 'idb-keyval';
+import { FormatError } from './errors';
 import type { KeyValueStore } from './key_value_store';
 
 /**
@@ -24,9 +25,12 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     return false;
   }
 
+  /** A stored value of another kind than text is unreadable, not absent: it would otherwise be overwritten. */
   async getString(key: string): Promise<string | null> {
     const value: unknown = await get(key, this.store);
-    return typeof value === 'string' ? value : null;
+    if (value === undefined) return null;
+    if (typeof value !== 'string') throw new FormatError(`stored "${key}" is not text`);
+    return value;
   }
 
   async getBool(key: string): Promise<boolean | null> {

@@ -1,7 +1,9 @@
 /**
  * The phone's key-value store: strings and booleans by key. Every operation is
  * asynchronous; a write resolves true when it was stored and false when the store
- * declined it, and rejects when the store failed.
+ * declined it, and rejects when the store failed. `getString` of a key that holds a
+ * value of another kind than text rejects with a FormatError: that value is unreadable,
+ * not absent, and must not be overwritten as if nothing were stored.
  */
 export interface KeyValueStore {
   getString(key: string): Promise<string | null>;

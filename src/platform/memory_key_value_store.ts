@@ -1,3 +1,4 @@
+import { FormatError } from './errors';
 import type { KeyValueStore } from './key_value_store';
 
 /**
@@ -5,7 +6,8 @@ import type { KeyValueStore } from './key_value_store';
  * decline writes (resolve false), and records how many writes it saw.
  */
 export class MemoryKeyValueStore implements KeyValueStore {
-  readonly values = new Map<string, string | boolean>();
+  /** Other kinds of value stand for what another program may have stored. */
+  readonly values = new Map<string, unknown>();
   failReads = false;
   failWrites = false;
   declineWrites = false;
@@ -13,7 +15,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
   /** Optional delay in milliseconds before each operation settles (through setTimeout). */
   delayMillis = 0;
 
-  constructor(initial?: Record<string, string | boolean>) {
+  constructor(initial?: Record<string, unknown>) {
     for (const [key, value] of Object.entries(initial ?? {})) this.values.set(key, value);
   }
 
@@ -25,7 +27,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
     await this.settle();
     if (this.failReads) throw new Error('simulated read failure');
     const value = this.values.get(key);
-    return typeof value === 'string' ? value : null;
+    if (value === undefined) return null;
+    if (typeof value !== 'string') throw new FormatError(`stored "${key}" is not text`);
+    return value;
   }
 
   async getBool(key: string): Promise<boolean | null> {

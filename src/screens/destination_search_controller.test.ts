@@ -63,7 +63,7 @@ function scriptedSearch() {
 }
 
 /** A page over a real places store in memory, with a fresh snack bar and a fixed fix. */
-function setUp(options: { places?: PlacesStore; confirm?: boolean } = {}) {
+function setUp(options: { places?: PlacesStore; confirm?: boolean; providerName?: string } = {}) {
   const { search, answers } = scriptedSearch();
   const snackBars = new SnackBarController();
   const kv = new MemoryKeyValueStore();
@@ -76,6 +76,7 @@ function setUp(options: { places?: PlacesStore; confirm?: boolean } = {}) {
     search,
     position: () => position,
     now: () => now,
+    providerName: options.providerName,
     places,
     confirmClear,
     onSelected: (result) => selected.push(result),
@@ -334,13 +335,14 @@ describe('DestinationSearchController', () => {
   });
 
   it('re-ranks shown results once a second, and only on the results segment when not searching', async () => {
-    const { controller, answers, notifications, setPosition, setNow } = setUp();
+    const { controller, answers, notifications, setPosition, setNow } = setUp({ providerName: 'OpenStreetMap' });
     controller.start();
     await vi.advanceTimersByTimeAsync(0);
     const running = controller.search();
     answers[0].resolve([taipei101, mainStation]);
     await running;
     expect(controller.ranking().items[0].distanceLabel).toBe('直線約 20 m');
+    expect(controller.ranking().note).toMatch(/^OpenStreetMap 本次候選由近到遠/);
 
     const before = notifications();
     setPosition({ latitude: 25.0335, longitude: 121.5645, accuracy: 5, timestamp: T0 + 1_000_000 });
@@ -351,6 +353,7 @@ describe('DestinationSearchController', () => {
 
     // 10.001 s after the fix the provider's order returns, without distances.
     setNow(T0 + 11_001_000);
+    expect(controller.ranking().note).toContain('依 OpenStreetMap 原排序');
     expect(controller.ranking().items.map((item) => [item.result.name, item.distanceLabel])).toEqual([
       ['台北101', null],
       ['臺北車站', null],

@@ -49,6 +49,8 @@ export interface DestinationSearchControllerOptions {
   /** The latest fix, or null; asked on every ranking. */
   readonly position: () => GeoSample | null;
   readonly now?: () => Instant;
+  /** The search service's name as the host reports it, for the ranking's sentences. */
+  readonly providerName?: string;
   /** Defaults to a new store over the app's key-value store. */
   readonly places?: PlacesStore;
   /** Asks before `list` is cleared: true to go ahead. */
@@ -73,6 +75,7 @@ export class DestinationSearchController extends ChangeNotifier {
   private readonly destinationSearch: PlaceSearch;
   private readonly position: () => GeoSample | null;
   private readonly now: () => Instant;
+  private readonly providerName: string;
   private readonly places: PlacesStore;
   private readonly confirmClear: DestinationSearchControllerOptions['confirmClear'];
   private readonly onSelected: DestinationSearchControllerOptions['onSelected'];
@@ -98,6 +101,7 @@ export class DestinationSearchController extends ChangeNotifier {
     this.destinationSearch = options.search;
     this.position = options.position;
     this.now = options.now ?? systemNow;
+    this.providerName = options.providerName ?? '';
     this.places = options.places ?? new SavedPlacesStore();
     this.confirmClear = options.confirmClear;
     this.onSelected = options.onSelected;
@@ -149,7 +153,7 @@ export class DestinationSearchController extends ChangeNotifier {
 
   /** The results ranked from the latest fix, now. */
   ranking(): SearchResultRanking {
-    return SearchResultRanking.rank(this.resultsValue, this.position(), this.now());
+    return SearchResultRanking.rank(this.resultsValue, this.position(), this.now(), this.providerName);
   }
 
   isFavorite(result: DestinationResult): boolean {

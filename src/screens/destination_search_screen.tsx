@@ -58,6 +58,7 @@ export async function openDestinationSearchScreen(options: DestinationSearchScre
     search: options.search,
     position: options.position,
     now: options.now,
+    providerName: options.providerNames.search,
     confirmClear: confirmListClear,
     onSelected: (result) => pageRoute?.close(result),
   });

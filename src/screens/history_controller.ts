@@ -1,5 +1,7 @@
-import type { DeletedTrip, TripRecord } from '../models/meter';
+import type { TripRecord } from '../models/meter';
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { StoredTripsReport, TripListing, TripPage, TripPageCursor, TripSummary, TripView } from '../services/storage';
+import { storedTripsNotice } from '../services/stored_trips_notice';
 
 export const LOAD_FAILED_TEXT = '紀錄讀取失敗，原資料沒有被清除。';
 export const DELETED_TEXT = '已移至已刪除';
@@ -9,11 +11,15 @@ export const RESTORE_FAILED_TEXT = '復原未成功，請重試';
 
 /** How long a status line stays, milliseconds. */
 export const STATUS_MILLIS = 3000;
+/** Rows read at a time: a few screens of a phone. */
+export const PAGE_SIZE = 40;
 
 /** What the history page needs of the trip store. */
 export interface HistoryStore {
-  readHistory(): Promise<TripRecord[]>;
-  readDeletedTrips(): Promise<DeletedTrip[]>;
+  readSummary(): Promise<TripSummary>;
+  readPage(view: TripView, limit: number, after?: TripPageCursor | null): Promise<TripPage>;
+  readTrip(id: string): Promise<TripRecord | null>;
+  readStoredTripsReport(): Promise<StoredTripsReport>;
   deleteTrip(id: string): Promise<void>;
   restoreTrip(id: string): Promise<void>;
 }
@@ -21,23 +27,34 @@ export interface HistoryStore {
 export interface HistoryControllerOptions {
   readonly storage: HistoryStore;
   /** Asks before a trip goes to the trash: true to go ahead; false or undefined to keep it. */
-  readonly confirmDelete: (record: TripRecord) => Promise<boolean | undefined>;
+  readonly confirmDelete: (trip: TripListing) => Promise<boolean | undefined>;
   /** Opens a trip's settlement page and resolves when it is closed. */
   readonly openTrip: (record: TripRecord, fromTrash: boolean) => Promise<void>;
 }
 
+/** The rows of one list read so far, and where the next page begins. */
+interface LoadedList {
+  readonly trips: readonly TripListing[];
+  readonly next: TripPageCursor | null;
+}
+
+const EMPTY_LIST: LoadedList = { trips: [], next: null };
+
 /**
- * The history page's state: the kept trips and the trash as the store gives them, the
- * view shown, a transient status line and the trips being moved. It holds no data of its
- * own beyond what it shows; `dispose` when the page closes.
+ * The history page's state: the count and total of the kept trips, the rows of the
+ * history and the trash read so far (further pages are read as the list is scrolled to
+ * them), the view shown, a transient status line and the trips being moved. It holds
+ * no data beyond what it shows; `dispose` when the page closes.
  */
 export class HistoryController extends ChangeNotifier {
   private readonly storage: HistoryStore;
   private readonly confirmDelete: HistoryControllerOptions['confirmDelete'];
   private readonly openTripPage: HistoryControllerOptions['openTrip'];
 
-  private historyValue: TripRecord[] = [];
-  private deletedValue: DeletedTrip[] = [];
+  private summaryValue: TripSummary = { kept: 0, total: 0, trashed: 0 };
+  private lists: Record<TripView, LoadedList> = { history: EMPTY_LIST, trash: EMPTY_LIST };
+  private readonly loadingMore = new Set<TripView>();
+  private report: StoredTripsReport | null = null;
   private loadingValue = true;
   private showingTrashValue = false;
   private loadErrorValue: string | null = null;
@@ -45,6 +62,8 @@ export class HistoryController extends ChangeNotifier {
   private statusTimer: ReturnType<typeof setTimeout> | null = null;
   private statusSerialValue = 0;
   private readonly busyIds = new Set<string>();
+  /** Counts rereads of the lists, so a page read begun before one is dropped. */
+  private generation = 0;
 
   constructor(options: HistoryControllerOptions) {
     super();
@@ -53,14 +72,19 @@ export class HistoryController extends ChangeNotifier {
     this.openTripPage = options.openTrip;
   }
 
-  /** Kept trips, latest finished first. */
-  get history(): readonly TripRecord[] {
-    return this.historyValue;
+  /** Kept trips read so far, latest finished first. */
+  get history(): readonly TripListing[] {
+    return this.lists.history.trips;
   }
 
-  /** The trash, latest deleted first. */
-  get deleted(): readonly DeletedTrip[] {
-    return this.deletedValue;
+  /** Trips in the trash read so far, latest deleted first. */
+  get deleted(): readonly TripListing[] {
+    return this.lists.trash.trips;
+  }
+
+  /** Count and NT$ total (unrounded) of every kept trip, never the trash; the size of the trash. */
+  get summary(): TripSummary {
+    return this.summaryValue;
   }
 
   get loading(): boolean {
@@ -79,19 +103,24 @@ export class HistoryController extends ChangeNotifier {
     return this.statusValue;
   }
 
+  /** The lasting line about stored trips that could not be read, or null. */
+  get unreadableNotice(): string | null {
+    return storedTripsNotice(this.report);
+  }
+
   /** Counts status lines, so each new one can be announced as a new element. */
   get statusSerial(): number {
     return this.statusSerialValue;
   }
 
-  /** The records of the view shown: the kept trips, or the trips inside the trash. */
-  get visibleTrips(): readonly TripRecord[] {
-    return this.showingTrashValue ? this.deletedValue.map((entry) => entry.record) : this.historyValue;
+  /** The rows of the view shown, read so far. */
+  get visibleTrips(): readonly TripListing[] {
+    return this.lists[this.viewShown].trips;
   }
 
-  /** NT$ of every kept trip (never the trash), unrounded. */
-  get total(): number {
-    return this.historyValue.reduce((sum, record) => sum + record.amount, 0);
+  /** Whether the view shown has rows not read yet. */
+  get hasMore(): boolean {
+    return this.lists[this.viewShown].next !== null;
   }
 
   isBusy(id: string): boolean {
@@ -104,63 +133,122 @@ export class HistoryController extends ChangeNotifier {
   }
 
   /**
-   * Reads the history, then the trash. A failure keeps the lists as they were and shows
-   * the error instead of them; nothing in the store is changed.
+   * Reads the summary and the first page of both lists. A failure keeps what was shown
+   * and shows the error instead of it; nothing in the store is changed.
    */
   async reload(): Promise<void> {
+    const generation = ++this.generation;
     try {
-      const history = await this.storage.readHistory();
-      const deleted = await this.storage.readDeletedTrips();
-      if (this.disposed) return;
-      this.historyValue = history;
-      this.deletedValue = deleted;
+      // Queued together; the store runs them one after another.
+      const [summary, history, trash, report] = await Promise.all([
+        this.storage.readSummary(),
+        this.storage.readPage('history', PAGE_SIZE),
+        this.storage.readPage('trash', PAGE_SIZE),
+        this.storage.readStoredTripsReport(),
+      ]);
+      if (this.disposed || generation !== this.generation) return;
+      // A page that set rows aside changed the summary and the report it was read with.
+      const setAside = history.setAside + trash.setAside > 0;
+      const [freshSummary, freshReport] = setAside
+        ? await Promise.all([this.storage.readSummary(), this.storage.readStoredTripsReport()])
+        : [summary, report];
+      if (this.disposed || generation !== this.generation) return;
+      this.summaryValue = freshSummary;
+      this.lists = { history, trash };
+      this.report = freshReport;
       this.loadingValue = false;
       this.loadErrorValue = null;
     } catch {
-      if (this.disposed) return;
+      if (this.disposed || generation !== this.generation) return;
       this.loadingValue = false;
       this.loadErrorValue = LOAD_FAILED_TEXT;
     }
     this.notifyListeners();
   }
 
-  /** Asks, then moves the trip to the trash. A trip already being moved is left alone. */
-  async delete(record: TripRecord): Promise<void> {
-    if (!this.claim(record.id)) return;
+  /** Reads the next page of the view shown, once at a time; a failure leaves the rows as they are. */
+  async loadMore(): Promise<void> {
+    const view = this.viewShown;
+    const list = this.lists[view];
+    if (list.next === null || this.loadingMore.has(view)) return;
+    this.loadingMore.add(view);
+    const generation = this.generation;
     try {
-      const answer = await this.confirmDelete(record);
+      const page = await this.storage.readPage(view, PAGE_SIZE, list.next);
+      if (this.disposed || generation !== this.generation) return;
+      this.lists = { ...this.lists, [view]: { trips: [...list.trips, ...page.trips], next: page.next } };
+      if (page.setAside > 0) {
+        this.summaryValue = await this.storage.readSummary();
+        this.report = await this.storage.readStoredTripsReport();
+      }
+      if (!this.disposed) this.notifyListeners();
+    } catch {
+      // The next scroll to the end tries again.
+    } finally {
+      this.loadingMore.delete(view);
+    }
+  }
+
+  /** Asks, then moves the trip to the trash. A trip already being moved is left alone. */
+  async delete(trip: TripListing): Promise<void> {
+    if (!this.claim(trip.id)) return;
+    try {
+      const answer = await this.confirmDelete(trip);
       if (answer !== true || this.disposed) return;
       try {
-        await this.storage.deleteTrip(record.id);
+        await this.storage.deleteTrip(trip.id);
       } catch {
         if (!this.disposed) this.showStatus(DELETE_FAILED_TEXT);
         return;
       }
-      await this.reload();
+      await this.moved(trip.id, 'history');
       if (!this.disposed) this.showStatus(DELETED_TEXT);
     } finally {
-      this.release(record.id);
+      this.release(trip.id);
     }
   }
 
   /** Moves the trip from the trash back to the history, without asking. */
-  async restore(record: TripRecord): Promise<void> {
-    if (!this.claim(record.id)) return;
+  async restore(trip: TripListing): Promise<void> {
+    if (!this.claim(trip.id)) return;
     try {
-      await this.storage.restoreTrip(record.id);
-      await this.reload();
+      await this.storage.restoreTrip(trip.id);
+      await this.moved(trip.id, 'trash');
       if (!this.disposed) this.showStatus(RESTORED_TEXT);
     } catch {
       if (!this.disposed) this.showStatus(RESTORE_FAILED_TEXT);
     } finally {
-      this.release(record.id);
+      this.release(trip.id);
     }
   }
 
-  /** Opens the trip's settlement page (from the trash: no payment), and rereads when it closes. */
-  async open(record: TripRecord): Promise<void> {
-    await this.openTripPage(record, this.showingTrashValue);
-    if (!this.disposed) await this.reload();
+  /**
+   * Reads the trip and opens its settlement page (from the trash: no payment), then
+   * rereads the summary when it closes.
+   */
+  async open(trip: TripListing): Promise<void> {
+    const fromTrash = this.showingTrashValue;
+    let record: TripRecord | null;
+    try {
+      record = await this.storage.readTrip(trip.id);
+    } catch {
+      record = null;
+    }
+    if (this.disposed) return;
+    if (record === null) {
+      this.showStatus(LOAD_FAILED_TEXT);
+      return;
+    }
+    await this.openTripPage(record, fromTrash);
+    if (this.disposed) return;
+    try {
+      const summary = await this.storage.readSummary();
+      if (this.disposed) return;
+      this.summaryValue = summary;
+      this.notifyListeners();
+    } catch {
+      // The summary shown stays; the next reread corrects it.
+    }
   }
 
   /** Shows `text` for 3 seconds, replacing any status shown. */
@@ -181,6 +269,34 @@ export class HistoryController extends ChangeNotifier {
     if (this.statusTimer !== null) clearTimeout(this.statusTimer);
     this.statusTimer = null;
     super.dispose();
+  }
+
+  private get viewShown(): TripView {
+    return this.showingTrashValue ? 'trash' : 'history';
+  }
+
+  /**
+   * After trip `id` left list `from`: drops its row there (the rows around it, and the
+   * scroll position, stay), and rereads the summary and the first page of the other list,
+   * where it now is. A failed reread shows the error as `reload` does.
+   */
+  private async moved(id: string, from: TripView): Promise<void> {
+    const to: TripView = from === 'history' ? 'trash' : 'history';
+    const generation = ++this.generation;
+    const kept = this.lists[from];
+    this.lists = { ...this.lists, [from]: { ...kept, trips: kept.trips.filter((trip) => trip.id !== id) } };
+    try {
+      const summary = await this.storage.readSummary();
+      const page = await this.storage.readPage(to, PAGE_SIZE);
+      if (this.disposed || generation !== this.generation) return;
+      this.summaryValue = summary;
+      this.lists = { ...this.lists, [to]: page };
+      this.loadErrorValue = null;
+    } catch {
+      if (this.disposed || generation !== this.generation) return;
+      this.loadErrorValue = LOAD_FAILED_TEXT;
+    }
+    this.notifyListeners();
   }
 
   private claim(id: string): boolean {

@@ -15,12 +15,11 @@ import {
 } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
 import RestoreIcon from '@mui/icons-material/Restore';
-import type { TripRecord } from '../models/meter';
 import { km, money, tripDuration, tripTime } from '../models/trip_format';
 import { showDialog } from '../platform/dialogs';
 import { pushPage, type PageRoute } from '../platform/page_stack';
 import { useNotifier } from '../platform/use_notifier';
-import type { MeterStorage } from '../services/storage';
+import type { MeterStorage, TripListing } from '../services/storage';
 import { taxiColors } from '../theme';
 import { HistoryController } from './history_controller';
 import { WindowedList } from '../widgets/windowed_list';
@@ -41,7 +40,7 @@ export async function openHistoryScreen(storage: MeterStorage): Promise<void> {
   }
 }
 
-function confirmTripDeletion(record: TripRecord): Promise<boolean | undefined> {
+function confirmTripDeletion(record: TripListing): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => (
     <>
       <DialogTitle>刪除這筆行程？</DialogTitle>
@@ -79,7 +78,7 @@ export function HistoryScreen({ route, controller }: HistoryScreenProps) {
         onBack={() => route.close()}
         actions={
           <Button data-testid="history-trash-toggle" onClick={() => controller.toggleTrash()} sx={{ fontSize: 15, fontWeight: 700 }}>
-            {trash ? '返回紀錄' : `已刪除 (${controller.deleted.length})`}
+            {trash ? '返回紀錄' : `已刪除 (${controller.summary.trashed})`}
           </Button>
         }
       />
@@ -99,6 +98,11 @@ export function HistoryScreen({ route, controller }: HistoryScreenProps) {
       ) : (
         <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '12px', p: '16px' }}>
           <SummaryCard controller={controller} />
+          {controller.unreadableNotice !== null && (
+            <Box data-testid="history-unreadable" role="note" sx={{ color: taxiColors.warning, fontSize: 14, fontWeight: 600 }}>
+              {controller.unreadableNotice}
+            </Box>
+          )}
           <StatusLine status={controller.status} serial={controller.statusSerial} />
           <TripList controller={controller} />
         </Box>
@@ -157,7 +161,7 @@ function SummaryCard({ controller }: { controller: HistoryController }) {
         <>
           <Box sx={{ color: taxiColors.lightGreyText, fontSize: 14 }}>本機已保存行程</Box>
           <Box data-testid="history-total" sx={{ color: taxiColors.amount, fontSize: 25, fontWeight: 700 }}>
-            {`${controller.history.length} 趟 · ${money(controller.total)}`}
+            {`${controller.summary.kept} 趟 · ${money(controller.summary.total)}`}
           </Box>
         </>
       )}
@@ -182,13 +186,14 @@ function TripList({ controller }: { controller: HistoryController }) {
       rowHeight={TRIP_ROW_HEIGHT}
       itemKey={(record) => record.id}
       renderRow={(record) => <TripRow record={record} trash={trash} controller={controller} />}
+      onNearEnd={controller.hasMore ? () => void controller.loadMore() : undefined}
     />
   );
 }
 
 const oneLine = { display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
-function TripRow({ record, trash, controller }: { record: TripRecord; trash: boolean; controller: HistoryController }) {
+function TripRow({ record, trash, controller }: { record: TripListing; trash: boolean; controller: HistoryController }) {
   const action = trash ? 'restore' : 'delete';
   const label = trash ? '復原此筆行程' : '刪除此筆行程';
   return (
@@ -218,7 +223,7 @@ function TripRow({ record, trash, controller }: { record: TripRecord; trash: boo
           primary={money(record.amount)}
           secondary={
             <>
-              <Box component="span" sx={oneLine}>{`${tripTime(record.started)} · ${record.profile.name}`}</Box>
+              <Box component="span" sx={oneLine}>{`${tripTime(record.started)} · ${record.profileName}`}</Box>
               <Box component="span" sx={oneLine}>{`${km(record.distanceMeters)} · ${tripDuration(record.billedMillis)}`}</Box>
             </>
           }

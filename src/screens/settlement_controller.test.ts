@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FareProfile, TripPoint, TripRecord } from '../models/meter';
+import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
+import { tripDatabase } from '../platform/trip_database';
 import { MeterStorage } from '../services/storage';
 import { SAVE_FAILED_TEXT, TripFinalization } from '../services/trip_finalization';
 import {
@@ -30,7 +32,8 @@ function trip(fields: Partial<ConstructorParameters<typeof TripRecord>[0]> = {})
 
 function setUp(options: { finalize?: boolean; stored?: boolean; fromTrash?: boolean; record?: TripRecord } = {}) {
   const keyValues = new MemoryKeyValueStore();
-  const storage = new MeterStorage(keyValues, () => PAID_AT);
+  // The trip database fails as the key-value store's flags say.
+  const storage = new MeterStorage(keyValues, () => PAID_AT, new FaultInjectingTripDatabase(tripDatabase(), keyValues));
   const record = options.record ?? trip();
   const messages: string[] = [];
   const finalization = options.finalize ? new TripFinalization(record, storage) : null;
@@ -131,9 +134,9 @@ describe('SettlementController without a finalization', () => {
 
 describe('SettlementController.confirmPayment', () => {
   it('replaces the record by the stored confirmed copy, once, however often it is tapped', async () => {
-    const { controller, storage, record, keyValues } = setUp();
+    const { controller, storage, record } = setUp();
     await storage.completeTrip(record);
-    const writesBefore = keyValues.writeCount;
+    const stamp = vi.spyOn(storage, 'confirmPayment');
 
     const first = controller.confirmPayment();
     expect(controller.confirming).toBe(true);
@@ -141,7 +144,7 @@ describe('SettlementController.confirmPayment', () => {
     const second = controller.confirmPayment();
     await Promise.all([first, second]);
 
-    expect(keyValues.writeCount - writesBefore).toBe(1);
+    expect(stamp).toHaveBeenCalledTimes(1);
     expect(controller.confirming).toBe(false);
     expect(controller.record.paymentConfirmedAt).toBe(PAID_AT);
     expect(controller.confirmed).toBe(true);
@@ -149,7 +152,7 @@ describe('SettlementController.confirmPayment', () => {
     expect((await storage.readHistory())[0].paymentConfirmedAt).toBe(PAID_AT);
 
     await controller.confirmPayment();
-    expect(keyValues.writeCount - writesBefore).toBe(1);
+    expect(stamp).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -1,66 +1,63 @@
 import { describe, expect, it } from 'vitest';
-import { DeletedTrip, FareProfile, StoredActiveTrip, TripPoint, TripRecord, meterJsonText } from '../models/meter';
+import { DeletedTrip, FareProfile, TripRecord, meterJsonText } from '../models/meter';
 import { FormatError, StateError } from '../platform/errors';
+import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import type { Instant } from '../platform/instant';
-import type { KeyValueStore } from '../platform/key_value_store';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
-import { MeterStorage } from './storage';
+import { tripDatabase } from '../platform/trip_database';
+import { MINUTE_US, ScriptedTripDatabase, T0, profile, running, trip } from '../testing/trip_store_fixtures';
+import { MeterStorage, type TripListing, type TripView } from './storage';
+import { tripRow } from './trip_layout';
 
-const T0 = Date.UTC(2024, 4, 1, 2, 0, 0) * 1000;
-const MINUTE_US = 60_000_000;
-const profile = FareProfile.defaults[0];
-
-function trip(startMinute: number, overrides: Partial<ConstructorParameters<typeof TripRecord>[0]> = {}): TripRecord {
-  const started = T0 + startMinute * MINUTE_US;
-  return new TripRecord({
-    id: String(started),
-    started,
-    finished: started + 10 * MINUTE_US,
-    distanceMeters: 2000,
-    billedMillis: 600_000,
-    amount: 110,
-    profile,
-    path: [new TripPoint(25.04, 121.51)],
-    ...overrides,
-  });
-}
-
-function running(startMinute: number, elapsedMillis = 4000): StoredActiveTrip {
-  return new StoredActiveTrip({ started: T0 + startMinute * MINUTE_US, distanceMeters: 12.5, elapsedMillis, profile });
-}
-
-/** A store and a MeterStorage over it whose clock the test sets. */
-function setUp(initial?: Record<string, string>) {
+/** A store over this test's trip database (fault-injectable) whose clock the test sets. */
+function setUp(initial?: Record<string, unknown>) {
   const store = new MemoryKeyValueStore(initial);
+  const faults = { failReads: false, failWrites: false };
+  const database = new FaultInjectingTripDatabase(tripDatabase(), faults);
   let now: Instant = T0 + 1000 * MINUTE_US;
-  const storage = new MeterStorage(store, () => now);
+  const storage = new MeterStorage(store, () => now, database);
   return {
     store,
     storage,
+    faults,
+    database,
     setNow(instant: Instant) {
       now = instant;
     },
-    document: () => JSON.parse(String(store.values.get('trip_state_v2'))) as Record<string, unknown>,
+    raw: (storeName: 'trips' | 'active' | 'meta' | 'setAside', key: string) =>
+      tripDatabase().transaction('readonly', (tx) => tx.get(storeName, key)),
+    put: (storeName: 'trips' | 'active', key: string, value: unknown) =>
+      tripDatabase().transaction('readwrite', (tx) => tx.put(storeName, key, value)),
   };
 }
 
 const ids = (list: readonly { id: string }[]) => list.map((entry) => entry.id);
 const deletedIds = (list: readonly DeletedTrip[]) => list.map((entry) => entry.record.id);
 
-describe('MeterStorage trip document', () => {
-  it('writes schema 2, the running trip, the history and the trash in that order', async () => {
-    const { store, storage, document } = setUp();
+/** Every listing of a view, read page by page. */
+async function readAllPages(storage: MeterStorage, view: TripView, limit: number): Promise<TripListing[]> {
+  const all: TripListing[] = [];
+  let after: IDBValidKey | null = null;
+  for (;;) {
+    const page = await storage.readPage(view, limit, after);
+    all.push(...page.trips);
+    if (page.next === null) return all;
+    after = page.next;
+  }
+}
+
+describe('MeterStorage trips', () => {
+  it('stores one row per trip with its record JSON as it stands, and the snapshot on its own', async () => {
+    const { storage, raw } = setUp();
     await storage.saveActive(running(0));
     await storage.completeTrip(trip(-30));
-    await storage.deleteTrip(trip(-30).id);
-    const text = String(store.values.get('trip_state_v2'));
-    expect(Object.keys(document())).toEqual(['schema', 'active', 'history', 'deleted']);
-    expect(text.startsWith('{"schema":2,"active":{"started":"2024-05-01T02:00:00.000Z","distanceMeters":12.5,')).toBe(true);
-    expect(document().history).toEqual([]);
-    expect(document().deleted).toEqual([
-      { record: trip(-30).toJson(), deletedAt: '2024-05-01T18:40:00.000Z' },
-    ]);
+    expect(await raw('active', 'current')).toBe(meterJsonText(running(0).toJson()));
+    const row = (await raw('trips', trip(-30).id)) as { record: string; historyKey: unknown };
+    expect(row.record).toBe(meterJsonText(trip(-30).toJson()));
+    expect(row.historyKey).toEqual([-trip(-30).finished, trip(-30).id]);
     expect(await storage.readActive()).toEqual(running(0));
+    expect(await storage.readTrip(trip(-30).id)).toEqual(trip(-30));
+    expect(await storage.readTrip('unknown')).toBeNull();
   });
 
   it('clears the running trip of the completed trip but keeps one of another start', async () => {
@@ -70,7 +67,6 @@ describe('MeterStorage trip document', () => {
     expect(await storage.readActive()).toEqual(running(0));
     await storage.completeTrip(trip(0));
     expect(await storage.readActive()).toBeNull();
-    await storage.saveActive(null);
     expect(ids(await storage.readHistory())).toEqual([trip(0).id, trip(-30).id]);
   });
 
@@ -85,7 +81,7 @@ describe('MeterStorage trip document', () => {
     setNow(T0 + 100 * MINUTE_US);
     await storage.deleteTrip(a.id);
     setNow(T0 + 101 * MINUTE_US);
-    await storage.deleteTrip(a.id); // no longer in the history: nothing changes
+    await storage.deleteTrip(a.id); // already in the trash: nothing changes
     await storage.deleteTrip('unknown');
     const trash = await storage.readDeletedTrips();
     expect(deletedIds(trash)).toEqual([a.id]);
@@ -99,56 +95,57 @@ describe('MeterStorage trip document', () => {
 
     await storage.restoreTrip(a.id);
     await storage.restoreTrip(a.id);
+    await storage.restoreTrip('unknown');
     expect(ids(await storage.readHistory())).toEqual([b.id, a.id]);
     expect(await storage.readDeletedTrips()).toEqual([]);
+    expect(await storage.readSummary()).toEqual({ kept: 2, total: 220, trashed: 0 });
   });
 
-  it('restores to the end of the stored history and never duplicates a kept id', async () => {
-    const { storage, document } = setUp();
-    const [a, b] = [trip(0), trip(20)];
-    await storage.completeTrip(a);
-    await storage.completeTrip(b);
-    await storage.deleteTrip(a.id);
-    await storage.restoreTrip(a.id);
-    expect((document().history as { id: string }[]).map((entry) => entry.id)).toEqual([b.id, a.id]);
-
-    // A trash entry whose id is also kept (only older data can hold one) leaves the trash
-    // alone; deleting the kept copy replaces that entry instead of adding a second one.
-    const keptAndTrashed = {
-      trip_state_v2: meterJsonText({
-        schema: 2,
-        active: null,
-        history: [a.toJson()],
-        deleted: [new DeletedTrip(a, T0).toJson()],
-      }),
-    };
-    const { storage: other } = setUp(keptAndTrashed);
-    await other.restoreTrip(a.id);
-    expect(ids(await other.readHistory())).toEqual([a.id]);
-    expect(await other.readDeletedTrips()).toEqual([]);
-
-    const { storage: third, setNow } = setUp(keptAndTrashed);
-    setNow(T0 + 90 * MINUTE_US);
-    await third.deleteTrip(a.id);
-    expect(await third.readHistory()).toEqual([]);
-    expect(await third.readDeletedTrips()).toEqual([new DeletedTrip(a, T0 + 90 * MINUTE_US)]);
-  });
-
-  it('lists history by finish and the trash by deletion time, latest first', async () => {
+  it('lists history by finish and the trash by deletion time, latest first, in pages', async () => {
     const { storage, setNow } = setUp();
-    const early = trip(0, { finished: T0 + 50 * MINUTE_US });
-    const late = trip(10, { finished: T0 + 60 * MINUTE_US });
-    const middle = trip(20, { finished: T0 + 55 * MINUTE_US });
-    for (const record of [early, late, middle]) await storage.completeTrip(record);
-    expect(ids(await storage.readHistory())).toEqual([late.id, middle.id, early.id]);
-    for (const [minute, record] of [[300, middle], [100, late], [200, early]] as const) {
+    const finishedAt = (minute: number) => T0 + minute * MINUTE_US;
+    // Two trips finish at the same instant: pages still list each exactly once.
+    const trips = [
+      trip(0, { finished: finishedAt(50) }),
+      trip(10, { finished: finishedAt(60) }),
+      trip(20, { finished: finishedAt(55) }),
+      trip(30, { finished: finishedAt(55) }),
+      trip(40, { finished: finishedAt(70) }),
+    ];
+    for (const record of trips) await storage.completeTrip(record);
+    const byFinish = [trips[4], trips[1], trips[2], trips[3], trips[0]].map((record) => record.id);
+    expect(ids(await storage.readHistory())).toEqual(byFinish);
+    for (const limit of [1, 2, 5, 10]) expect(ids(await readAllPages(storage, 'history', limit))).toEqual(byFinish);
+
+    for (const [minute, record] of [[300, trips[2]], [100, trips[1]], [200, trips[0]]] as const) {
       setNow(T0 + minute * MINUTE_US);
       await storage.deleteTrip(record.id);
     }
-    expect(deletedIds(await storage.readDeletedTrips())).toEqual([middle.id, early.id, late.id]);
+    const byDeletion = [trips[2], trips[0], trips[1]].map((record) => record.id);
+    expect(deletedIds(await storage.readDeletedTrips())).toEqual(byDeletion);
+    const trash = await readAllPages(storage, 'trash', 2);
+    expect(ids(trash)).toEqual(byDeletion);
+    expect(trash[0]).toMatchObject({ amount: 110, profileName: profile.name, deletedAt: T0 + 300 * MINUTE_US });
   });
 
-  it('stamps a payment once and refuses trips that are not in the history', async () => {
+  it('keeps the count and total of the kept trips and the size of the trash in step', async () => {
+    const { storage } = setUp();
+    const cheap = trip(0, { amount: 85.25 });
+    const dear = trip(20, { amount: 310.5 });
+    await storage.completeTrip(cheap);
+    await storage.completeTrip(dear);
+    await storage.completeTrip(dear);
+    expect(await storage.readSummary()).toEqual({ kept: 2, total: 395.75, trashed: 0 });
+    await storage.deleteTrip(cheap.id);
+    expect(await storage.readSummary()).toEqual({ kept: 1, total: 310.5, trashed: 1 });
+    await storage.confirmPayment(dear.id);
+    await storage.deleteTrip(dear.id);
+    expect(await storage.readSummary()).toEqual({ kept: 0, total: 0, trashed: 2 });
+    await storage.restoreTrip(cheap.id);
+    expect(await storage.readSummary()).toEqual({ kept: 1, total: 85.25, trashed: 1 });
+  });
+
+  it('stamps a payment once and refuses trips that are not kept', async () => {
     const { storage, setNow } = setUp();
     await storage.completeTrip(trip(0));
     setNow(T0 + 15 * MINUTE_US);
@@ -156,7 +153,7 @@ describe('MeterStorage trip document', () => {
     setNow(T0 + 16 * MINUTE_US);
     const again = await storage.confirmPayment(trip(0).id);
     expect([first.paymentConfirmedAt, again.paymentConfirmedAt]).toEqual([T0 + 15 * MINUTE_US, T0 + 15 * MINUTE_US]);
-    expect((await storage.readHistory())[0]).toEqual(first);
+    expect(await storage.readTrip(trip(0).id)).toEqual(first);
 
     await storage.deleteTrip(trip(0).id);
     for (const id of [trip(0).id, 'unknown']) {
@@ -167,108 +164,145 @@ describe('MeterStorage trip document', () => {
 
 describe('MeterStorage failures', () => {
   it.each([
-    ['trip document', (storage: MeterStorage) => storage.saveActive(running(0)), '行程未成功寫入，請重試保存'],
-    ['payment', (storage: MeterStorage) => storage.confirmPayment(trip(0).id), '行程未成功寫入，請重試保存'],
-    ['profile list', (storage: MeterStorage) => storage.saveProfiles([profile]), '計費設定未成功保存'],
-  ])('reports a declined %s write as a failure', async (_, operation, message) => {
-    const { store, storage } = setUp();
+    ['snapshot', (storage: MeterStorage) => storage.saveActive(running(0))],
+    ['completion', (storage: MeterStorage) => storage.completeTrip(trip(30))],
+    ['payment', (storage: MeterStorage) => storage.confirmPayment(trip(0).id)],
+    ['deletion', (storage: MeterStorage) => storage.deleteTrip(trip(0).id)],
+  ])('reports a failed %s write as not written, changes nothing, and carries on', async (_, operation) => {
+    const { storage, faults } = setUp();
     await storage.completeTrip(trip(0));
-    const before = new Map(store.values);
+    faults.failWrites = true;
+    await expect(operation(storage)).rejects.toThrow(new StateError('行程未成功寫入，請重試保存'));
+    faults.failWrites = false;
+    expect(await storage.readHistory()).toEqual([trip(0)]);
+    expect(await storage.readActive()).toBeNull();
+    await operation(storage);
+  });
+
+  it.each([
+    ['finishing', (storage: MeterStorage) => storage.completeTrip(trip(30))],
+    ['moving to the trash', (storage: MeterStorage) => storage.deleteTrip(trip(0).id)],
+    ['restoring', (storage: MeterStorage) => storage.restoreTrip(trip(-30).id)],
+  ])('leaves nothing half done when %s fails after its first write', async (_, operation) => {
+    const scripted = new ScriptedTripDatabase(tripDatabase());
+    const storage = new MeterStorage(new MemoryKeyValueStore(), () => T0, scripted);
+    await storage.saveActive(running(30));
+    await storage.completeTrip(trip(0));
+    await storage.completeTrip(trip(-30));
+    await storage.deleteTrip(trip(-30).id);
+    const contents = async () => ({
+      history: await storage.readHistory(),
+      trash: await storage.readDeletedTrips(),
+      summary: await storage.readSummary(),
+      active: await storage.readActive(),
+    });
+    const before = await contents();
+    scripted.puts = 0;
+    scripted.failAtPut = 2; // the row is written, the summary is not
+    await expect(operation(storage)).rejects.toThrow(new StateError('行程未成功寫入，請重試保存'));
+    expect(await contents()).toEqual(before);
+  });
+
+  it('fails reads while the database cannot be read, then reads again', async () => {
+    const { storage, faults } = setUp();
+    await storage.completeTrip(trip(0));
+    faults.failReads = true;
+    await expect(storage.readSummary()).rejects.toThrow('模擬的讀取失敗');
+    await expect(storage.readPage('history', 10)).rejects.toThrow('模擬的讀取失敗');
+    faults.failReads = false;
+    expect(ids((await storage.readPage('history', 10)).trips)).toEqual([trip(0).id]);
+  });
+
+  it('reports a declined profile write', async () => {
+    const { store, storage } = setUp();
     store.declineWrites = true;
-    await expect(operation(storage)).rejects.toThrow(new StateError(message));
-    expect(store.values).toEqual(before);
+    await expect(storage.saveProfiles([profile])).rejects.toThrow(new StateError('計費設定未成功保存'));
   });
 
-  const unreadable: [string, string, string | RegExp][] = [
-    ['text that is not JSON', '{"schema":2,', /not valid JSON/],
-    ['a newer schema', '{"schema":3,"active":null,"history":[],"deleted":[]}', '不支援的行程資料版本'],
-    ['no schema', '{"active":null,"history":[],"deleted":[]}', '不支援的行程資料版本'],
-    ['an array', '[]', /not a JSON object/],
-    ['a running trip that is not an object', '{"schema":2,"active":"x","history":[]}', /"active"/],
-    ['a record without an amount', JSON.stringify({ schema: 2, history: [{ ...trip(0).toJson(), amount: null }] }), /"amount"/],
-    ['a history that is not an array', '{"schema":2,"history":{}}', /"history"/],
-    ['a trash entry without its record', `{"schema":2,"deleted":[{"deletedAt":"2024-05-01T00:00:00Z"}]}`, /"record"/],
-  ];
-
-  it.each(unreadable)('fails every trip operation on %s and leaves the text alone', async (_, text, message) => {
-    const { store, storage } = setUp({ trip_state_v2: text });
-    const operations = [
-      () => storage.saveActive(running(0)),
-      () => storage.completeTrip(trip(0)),
-      () => storage.deleteTrip(trip(0).id),
-      () => storage.restoreTrip(trip(0).id),
-      () => storage.confirmPayment(trip(0).id),
-      () => storage.readActive(),
-      () => storage.readHistory(),
-      () => storage.readDeletedTrips(),
-    ];
-    for (const operation of operations) await expect(operation()).rejects.toThrow(FormatError);
-    await expect(storage.saveActive(null)).rejects.toThrow(message);
-    expect(store.values.get('trip_state_v2')).toBe(text);
-    expect(store.writeCount).toBe(0);
-  });
-
-  it('fails on unreadable older keys without writing anything', async () => {
-    const { store, storage } = setUp({ active_trip_v1: '{"started":"soon"}', trip_history_v1: '[]' });
-    await expect(storage.readHistory()).rejects.toThrow(FormatError);
-    await expect(storage.completeTrip(trip(0))).rejects.toThrow(FormatError);
-    expect(store.writeCount).toBe(0);
-  });
-
-  it('passes a failing key-value store through and carries on once it works again', async () => {
-    const { store, storage } = setUp();
-    store.failWrites = true;
-    await expect(storage.completeTrip(trip(0))).rejects.toThrow('simulated write failure');
-    store.failWrites = false;
-    store.failReads = true;
-    await expect(storage.readHistory()).rejects.toThrow('simulated read failure');
-    store.failReads = false;
+  it('never overwrites a running-trip snapshot it cannot read', async () => {
+    const { storage, raw, put } = setUp();
+    await put('active', 'current', '{"started":"soon"}');
+    await expect(storage.readActive()).rejects.toThrow(FormatError);
+    await expect(storage.saveActive(running(0))).rejects.toThrow(FormatError);
+    await expect(storage.saveActive(null)).rejects.toThrow(FormatError);
+    // Finishing a trip still stores it and leaves that snapshot alone.
     await storage.completeTrip(trip(0));
+    expect(await raw('active', 'current')).toBe('{"started":"soon"}');
     expect(ids(await storage.readHistory())).toEqual([trip(0).id]);
   });
 });
 
-describe('MeterStorage queue', () => {
-  /** A store that records when each operation starts and ends, and can be slow. */
-  class TracingStore implements KeyValueStore {
-    constructor(
-      readonly inner: MemoryKeyValueStore,
-      readonly trace: string[],
-      readonly name: string,
-      readonly delayMillis: number,
-    ) {}
-    private async traced<T>(label: string, work: () => Promise<T>): Promise<T> {
-      this.trace.push(`${this.name} ${label}`);
-      await new Promise((resolve) => setTimeout(resolve, this.delayMillis));
-      return work();
-    }
-    getString(key: string) {
-      return this.traced(`get ${key}`, () => this.inner.getString(key));
-    }
-    setString(key: string, value: string) {
-      return this.traced(`set ${key}`, () => this.inner.setString(key, value));
-    }
-    getBool(key: string) {
-      return this.inner.getBool(key);
-    }
-    setBool(key: string, value: boolean) {
-      return this.inner.setBool(key, value);
-    }
-    remove(key: string) {
-      return this.inner.remove(key);
-    }
-  }
+describe('MeterStorage unreadable trip rows', () => {
+  const bad = trip(5, { amount: 999 });
+  const row = () => tripRow(bad, null);
+  // What a page of rows reads: the row's shape and listing (its record and path are read
+  // when the trip is opened).
+  const cases: [string, () => unknown][] = [
+    ['a value that is not an object', () => 'garbage'],
+    ['a row both kept and in the trash', () => ({ ...row(), trashKey: [-T0, bad.id] })],
+    ['a listing of the wrong kind', () => ({ ...row(), listing: { ...row().listing, amount: 'many' } })],
+    ['a row listed under another finish time', () => ({ ...row(), historyKey: [-T0, bad.id] })],
+  ];
 
+  it.each(cases)('sets aside %s exactly as stored; every other trip stays available', async (_, value) => {
+    const { storage, raw, put } = setUp();
+    await storage.completeTrip(trip(0));
+    await storage.completeTrip(bad);
+    await storage.completeTrip(trip(10));
+    const stored = value();
+    await put('trips', bad.id, stored);
+
+    // Found by the page that meets it, or (a row in no list) by the check at start-up.
+    expect(ids(await readAllPages(storage, 'history', 2))).toEqual([trip(10).id, trip(0).id]);
+    expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable: 1 });
+    expect(await storage.readSummary()).toEqual({ kept: 2, total: 220, trashed: 0 });
+    expect(await raw('trips', bad.id)).toBeUndefined();
+    const aside = await tripDatabase().transaction('readonly', (tx) => tx.entries('setAside'));
+    expect(aside.map((entry) => entry.value)).toEqual([{ source: `trips ${bad.id}`, value: stored }]);
+
+    // The meter goes on: the same trip finished again is stored anew, the set-aside copy stays.
+    await storage.completeTrip(bad);
+    expect(ids(await storage.readHistory())).toEqual([trip(10).id, bad.id, trip(0).id]);
+    expect((await storage.readStoredTripsReport()).unreadable).toBe(1);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['record text that is not JSON', () => ({ ...row(), record: '{"id":' })],
+    ['a record without an amount', () => ({ ...row(), record: JSON.stringify({ ...bad.toJson(), amount: null }) })],
+    ['a record of another trip', () => ({ ...row(), record: meterJsonText(trip(6).toJson()) })],
+  ])('sets aside %s when that trip is opened or finished, never writing over it', async (_, value) => {
+    const { storage, put } = setUp();
+    const stored = value();
+    await put('trips', bad.id, stored);
+    expect(await storage.readTrip(bad.id)).toBeNull();
+    expect((await storage.readStoredTripsReport()).unreadable).toBe(1);
+    await put('trips', bad.id, stored);
+    await expect(storage.deleteTrip(bad.id)).resolves.toBeUndefined();
+    await storage.completeTrip(bad);
+    expect(await storage.readTrip(bad.id)).toEqual(bad);
+    const aside = await tripDatabase().transaction('readonly', (tx) => tx.entries('setAside'));
+    expect(aside.map((entry) => entry.value)).toEqual([
+      { source: `trips ${bad.id}`, value: stored },
+      { source: `trips ${bad.id}`, value: stored },
+    ]);
+  });
+});
+
+describe('MeterStorage queue', () => {
   it('runs the operations of every MeterStorage one at a time in call order, past a failure', async () => {
     const trace: string[] = [];
-    const shared = new MemoryKeyValueStore();
-    const first = new MeterStorage(new TracingStore(shared, trace, 'A', 5));
-    const second = new MeterStorage(new TracingStore(shared, trace, 'B', 1));
-    const broken = new MemoryKeyValueStore({ trip_state_v2: '{"schema":3}' });
-    const third = new MeterStorage(broken);
+    const shared = tripDatabase();
+    const slow = new ScriptedTripDatabase(shared, trace, 'A');
+    slow.delayMillis = 5;
+    const fast = new ScriptedTripDatabase(shared, trace, 'B');
+    fast.delayMillis = 1;
+    const store = new MemoryKeyValueStore();
+    const first = new MeterStorage(store, undefined, slow);
+    const second = new MeterStorage(store, undefined, fast);
+    const broken = new MeterStorage(new MemoryKeyValueStore(), undefined, new FaultInjectingTripDatabase(shared, { failReads: true, failWrites: false }));
 
     const settled: string[] = [];
-    const track = <T>(label: string, work: Promise<T>) =>
+    const track = <T,>(label: string, work: Promise<T>) =>
       work.then(
         (value) => {
           settled.push(label);
@@ -280,12 +314,11 @@ describe('MeterStorage queue', () => {
         },
       );
 
-    // Fired together: without one queue, the slower store's load-change-write cycles would
-    // interleave with the faster one's and completed trips would be lost.
+    // Fired together: the slower database's transactions still run before the faster one's.
     const operations = [
       track('snapshot', first.saveActive(running(0))),
       track('complete a', second.completeTrip(trip(-60))),
-      track('broken', third.readHistory()),
+      track('broken', broken.readSummary()),
       track('complete b', first.completeTrip(trip(-30))),
       track('complete current', second.completeTrip(trip(0))),
       track('history', first.readHistory()),
@@ -293,61 +326,12 @@ describe('MeterStorage queue', () => {
     await Promise.allSettled(operations);
 
     expect(settled).toEqual(['snapshot', 'complete a', 'broken failed', 'complete b', 'complete current', 'history']);
-    await expect(operations[2]).rejects.toThrow(new FormatError('不支援的行程資料版本'));
     expect(ids((await operations[5]) as TripRecord[])).toEqual([trip(0).id, trip(-30).id, trip(-60).id]);
     expect(await first.readActive()).toBeNull();
-    // Each load-change-write cycle ends before the next one starts.
-    const runs = trace.map((entry) => entry.split(' ')[0]).filter((name, index, all) => name !== all[index - 1]);
-    expect(runs).toEqual(['A', 'B', 'A', 'B', 'A']);
-  });
-
-  it('writes a snapshot queued before the completion first, however slow its store', async () => {
-    const shared = new MemoryKeyValueStore();
-    const ticking = new MeterStorage(new TracingStore(shared, [], 'tick', 8));
-    const finishing = new MeterStorage(new TracingStore(shared, [], 'finish', 0));
-    await Promise.all([ticking.saveActive(running(0)), finishing.completeTrip(trip(0))]);
-    // Otherwise the finished trip would come back as a running trip to resume.
-    expect(await finishing.readActive()).toBeNull();
-    expect(ids(await finishing.readHistory())).toEqual([trip(0).id]);
-  });
-});
-
-describe('MeterStorage migration', () => {
-  const legacy = () => ({
-    active_trip_v1: meterJsonText(running(0).toJson()),
-    trip_history_v1: meterJsonText([trip(-60).toJson(), trip(-30).toJson()]),
-  });
-
-  it('reads the older keys until the first write, then only the trip document', async () => {
-    const old = legacy();
-    const { store, storage, document } = setUp(old);
-    expect(await storage.readActive()).toEqual(running(0));
-    expect(ids(await storage.readHistory())).toEqual([trip(-30).id, trip(-60).id]);
-    expect(store.writeCount).toBe(0);
-
-    await storage.saveActive(running(0, 6000));
-    expect(document()).toEqual({
-      schema: 2,
-      active: running(0, 6000).toJson(),
-      history: [trip(-60).toJson(), trip(-30).toJson()],
-      deleted: [],
-    });
-    expect(store.values.get('active_trip_v1')).toBe(old.active_trip_v1);
-    expect(store.values.get('trip_history_v1')).toBe(old.trip_history_v1);
-
-    store.values.set('trip_history_v1', '[]');
-    expect(ids(await storage.readHistory())).toEqual([trip(-30).id, trip(-60).id]);
-  });
-
-  it.each([
-    ['only a running trip', { active_trip_v1: legacy().active_trip_v1 }, true, 0],
-    ['only a history', { trip_history_v1: legacy().trip_history_v1 }, false, 2],
-    ['nothing', {}, false, 0],
-  ])('migrates a phone with %s', async (_, initial, hasActive, historyLength) => {
-    const { storage } = setUp(initial);
-    await storage.completeTrip(trip(30));
-    expect((await storage.readActive()) !== null).toBe(hasActive);
-    expect(await storage.readHistory()).toHaveLength(historyLength + 1);
+    // Each transaction ends before the next one starts.
+    const overlapping = trace.filter((entry, i) => (i % 2 === 0 ? !entry.endsWith(' start') : entry !== trace[i - 1].replace('start', 'end')));
+    expect(overlapping).toEqual([]);
+    expect(trace.length).toBeGreaterThan(10);
   });
 });
 
@@ -373,11 +357,12 @@ describe('MeterStorage profiles', () => {
     expect(String(store.values.get('fare_profiles_v1'))).toMatch(/^\[\{"id":"night","name":"夜間","baseFare":70\.0,/);
   });
 
-  it.each([
+  it.each<[string, unknown]>([
     ['text that is not JSON', '[{'],
     ['an object instead of a list', '{"id":"x"}'],
     ['null instead of a list', 'null'],
     ['a profile without perMinute', '[{"id":"x","name":"x","baseFare":1,"perKm":1}]'],
+    ['a number instead of text', 42],
   ])('fails on %s and does not overwrite it', async (_, stored) => {
     const { store, storage } = setUp({ fare_profiles_v1: stored });
     await expect(storage.readProfiles()).rejects.toThrow(FormatError);

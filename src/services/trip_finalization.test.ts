@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FareProfile, StoredActiveTrip, TripRecord } from '../models/meter';
+import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
+import { tripDatabase, type TripDatabase } from '../platform/trip_database';
 import { MeterStorage } from './storage';
 import { SAVE_FAILED_TEXT, TripFinalization } from './trip_finalization';
 
@@ -16,8 +18,9 @@ const record = new TripRecord({
   profile,
 });
 
-function setUp(store = new MemoryKeyValueStore()) {
-  const storage = new MeterStorage(store);
+/** The trip database fails as the key-value store's flags say. */
+function setUp(store = new MemoryKeyValueStore(), trips: TripDatabase = new FaultInjectingTripDatabase(tripDatabase(), store)) {
+  const storage = new MeterStorage(store, undefined, trips);
   const finalization = new TripFinalization(record, storage);
   const seen: string[] = [];
   finalization.addListener(() => {
@@ -59,9 +62,8 @@ describe('TripFinalization', () => {
   });
 
   it.each([
-    ['a declined write', (store: MemoryKeyValueStore) => (store.declineWrites = true)],
-    ['a failing key-value store', (store: MemoryKeyValueStore) => (store.failReads = true)],
-    ['an unreadable trip document', (store: MemoryKeyValueStore) => store.values.set('trip_state_v2', '{"schema":9}')],
+    ['a failing write', (store: MemoryKeyValueStore) => (store.failWrites = true)],
+    ['a failing read', (store: MemoryKeyValueStore) => (store.failReads = true)],
   ])('turns %s into the one failure text and retries without billing again', async (_, breakStore) => {
     const store = new MemoryKeyValueStore();
     breakStore(store);
@@ -75,9 +77,8 @@ describe('TripFinalization', () => {
     });
 
     // The store works again (nothing had been written while it was broken).
-    store.declineWrites = false;
+    store.failWrites = false;
     store.failReads = false;
-    store.values.delete('trip_state_v2');
     const retry = finalization.save();
     expect(finalization.error).toBeNull(); // cleared before trying again
     await retry;
@@ -100,13 +101,20 @@ describe('TripFinalization', () => {
   });
 
   it('keeps one copy when a save reached storage but reported a failure', async () => {
-    const store = new MemoryKeyValueStore();
-    const { storage, finalization } = setUp(store);
-    const setString = store.setString.bind(store);
-    vi.spyOn(store, 'setString').mockImplementationOnce(async (key, value) => {
-      await setString(key, value);
-      throw new Error('connection lost after the write');
-    });
+    let failAfterCommit = false;
+    const trips: TripDatabase = {
+      async transaction(mode, work) {
+        const result = await tripDatabase().transaction(mode, work);
+        if (mode === 'readwrite' && failAfterCommit) {
+          failAfterCommit = false;
+          throw new Error('connection lost after the write');
+        }
+        return result;
+      },
+    };
+    const { storage, finalization } = setUp(new MemoryKeyValueStore(), trips);
+    await storage.readSummary(); // past copying the older keys
+    failAfterCommit = true;
 
     await finalization.save();
     expect(finalization.error).toBe(SAVE_FAILED_TEXT);

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { visibleRows } from './visible_rows';
 
@@ -11,6 +11,8 @@ export interface WindowedListProps<T> {
   readonly testId?: string;
   /** Rows drawn beyond each edge of the viewport. */
   readonly overscan?: number;
+  /** Called while the rows drawn reach the last item: time to add the next ones. */
+  readonly onNearEnd?: () => void;
 }
 
 /**
@@ -18,7 +20,7 @@ export interface WindowedListProps<T> {
  * around them), so a list of thousands opens and scrolls as fast as a short one. The
  * scroll height is the full list's, so the scroll bar and position behave as usual.
  */
-export function WindowedList<T>({ items, rowHeight, itemKey, renderRow, testId, overscan = 4 }: WindowedListProps<T>) {
+export function WindowedList<T>({ items, rowHeight, itemKey, renderRow, testId, overscan = 4, onNearEnd }: WindowedListProps<T>) {
   const viewport = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   // Until the first measure: a phone screen's height, so the first frame is not empty.
@@ -35,6 +37,10 @@ export function WindowedList<T>({ items, rowHeight, itemKey, renderRow, testId, 
   }, []);
 
   const { first, end } = visibleRows(scrollTop, height, rowHeight, items.length, overscan);
+  const reachesEnd = end >= items.length;
+  useEffect(() => {
+    if (reachesEnd) onNearEnd?.();
+  }, [reachesEnd, items.length, onNearEnd]);
   const rows: ReactNode[] = [];
   for (let index = first; index < end; index++) {
     const item = items[index];

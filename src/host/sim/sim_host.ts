@@ -88,6 +88,8 @@ export class SimHost implements NativeHost {
 
   /** Whether overlays may be drawn; "requestOverlayPermission" grants it, as a driver would. */
   overlayPermission = true;
+  /** The "overlayKind" answer: "system" as an Android phone, "floatingWindow" as a browser. */
+  overlayKind: 'system' | 'floatingWindow' = 'system';
   /** Whether "navigate" finds Google Maps. */
   googleMapsInstalled = true;
   /** Whether "openExternalPage" manages to open pages. */
@@ -210,6 +212,8 @@ export class SimHost implements NativeHost {
       case 'requestOverlayPermission':
         this.overlayPermission = true;
         return null;
+      case 'overlayKind':
+        return this.overlayKind;
       case 'speak':
         this.spoken.push(textArgument(call.method, argumentMap(call.method, call.arguments), 'text'));
         return null;

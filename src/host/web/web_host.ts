@@ -136,6 +136,9 @@ export class WebHost extends HostRegistry {
         return null;
       case 'canDrawOverlays':
         return this.overlay.available;
+      case 'overlayKind':
+        // The floating meter is a Picture-in-Picture window where the browser has one.
+        return 'floatingWindow';
       case 'requestOverlayPermission':
         // A browser has no settings page for this; floating windows either exist or not.
         throw new PlatformException('unsupported', 'This browser has no overlay permission to grant');

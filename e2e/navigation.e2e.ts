@@ -1,0 +1,257 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { geo, installGeolocationDouble } from './support/geolocation_double';
+import { openApp, readMeter } from './support/meter_page';
+import { screenshotPath } from './support/screenshots';
+
+const MAP_CHANNEL = 'app.taximeter.zelta/map';
+const ARRIVED = '已到達目的地。計費請手動結束';
+/** 中正紀念堂 in the simulated gazetteer. */
+const MEMORIAL = { latitude: 25.03461, longitude: 121.52183 };
+/** About 170 m north and 120 m west of it: the plain simulated route goes south, then east. */
+const START = { latitude: MEMORIAL.latitude + 0.0015, longitude: MEMORIAL.longitude - 0.0012 };
+const METERS_PER_DEGREE = 111_195;
+
+interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+interface SimView {
+  spoken: string[];
+  googleMapsDestinations: string[];
+  route: Point[] | null;
+}
+
+function simView(page: Page): Promise<SimView> {
+  return page.evaluate(() => {
+    const host = window.__simHost!;
+    return {
+      spoken: [...host.spoken],
+      googleMapsDestinations: [...host.googleMapsDestinations],
+      route: host.map.route ? host.map.route.map((point) => ({ latitude: point.latitude, longitude: point.longitude })) : null,
+    };
+  });
+}
+
+function scriptRouteDelay(page: Page, millis: number): Promise<void> {
+  return page.evaluate(
+    ({ channel, millis }) => window.__simHost!.scriptOnce(channel, 'route', { kind: 'delay', millis }),
+    { channel: MAP_CHANNEL, millis },
+  );
+}
+
+function metersBetween(a: Point, b: Point): number {
+  const north = (b.latitude - a.latitude) * METERS_PER_DEGREE;
+  const east = (b.longitude - a.longitude) * METERS_PER_DEGREE * Math.cos((a.latitude * Math.PI) / 180);
+  return Math.hypot(north, east);
+}
+
+/** Points along a polyline every `stepMeters`, ending on its last point. */
+function along(polyline: readonly Point[], stepMeters: number): Point[] {
+  const points: Point[] = [];
+  let carried = 0;
+  for (let index = 1; index < polyline.length; index++) {
+    const from = polyline[index - 1];
+    const to = polyline[index];
+    const length = metersBetween(from, to);
+    for (let at = stepMeters - carried; at < length; at += stepMeters) {
+      const fraction = at / length;
+      points.push({
+        latitude: from.latitude + (to.latitude - from.latitude) * fraction,
+        longitude: from.longitude + (to.longitude - from.longitude) * fraction,
+      });
+    }
+    carried = (carried + length) % stepMeters;
+  }
+  points.push(polyline[polyline.length - 1]);
+  return points;
+}
+
+/** Drives through `points`, one fix every `intervalMillis` (9 m every 750 ms is 12 m/s). */
+async function drive(page: Page, points: readonly Point[], intervalMillis = 750): Promise<void> {
+  for (const point of points) {
+    await geo(page).fix(point.latitude, point.longitude, 5);
+    await page.waitForTimeout(intervalMillis);
+  }
+}
+
+/** Opens the app at START with a running trip and 中正紀念堂 chosen from the search bar. */
+async function startTripToMemorial(page: Page): Promise<void> {
+  await installGeolocationDouble(page);
+  await openApp(page);
+  await geo(page).fix(START.latitude, START.longitude, 5);
+  await expect(page.getByTestId('gps-status')).toContainText('5');
+  await page.getByTestId('meter-button').click();
+  await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
+
+  await page.getByTestId('open-destination-search').click();
+  await page.getByTestId('search-field').fill('中正紀念堂');
+  await page.getByTestId('search-button').click();
+  await page.getByTestId('search-result').first().getByRole('button').first().click();
+  await expect(page.getByTestId('destination-label')).toHaveText('中正紀念堂');
+  await expect(page.getByTestId('open-destination-search')).toContainText('中正紀念堂');
+  await expect(page.getByTestId('route-summary')).not.toHaveText(/規劃路線中|尚未規劃/);
+  await expect(page.getByTestId('start-navigation')).toBeEnabled();
+}
+
+async function expectApart(page: Page, testIds: readonly string[]): Promise<void> {
+  const boxes = [];
+  for (const id of testIds) {
+    const box = await page.getByTestId(id).boundingBox();
+    expect(box, id).not.toBeNull();
+    boxes.push({ id, ...box! });
+  }
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i];
+      const b = boxes[j];
+      const overlap = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+      expect(overlap, `${a.id} and ${b.id} overlap`).toBe(false);
+    }
+  }
+}
+
+async function expectNoAxeViolations(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(" ")}`)).toEqual([]);
+}
+
+async function finishIntoSettlement(page: Page): Promise<void> {
+  // A tap in the first 1.5 s of a trip is taken for the second tap of a double tap and ignored.
+  await expect.poll(async () => (await readMeter(page)).elapsedSeconds).toBeGreaterThanOrEqual(2);
+  await page.getByTestId('meter-button').click();
+  await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
+}
+
+test('drives a searched destination with spoken guidance to arrival while the trip runs', async ({ page }) => {
+  test.setTimeout(90_000);
+  await startTripToMemorial(page);
+  await expect(page.getByTestId('route-summary')).toHaveText(/公里|公尺|分鐘/);
+  await expect(page.getByTestId('route-source')).toHaveText('地圖：模擬・路線：模擬路線（離線示範）');
+  await page.getByTestId('bottom-controls').screenshot({ path: screenshotPath('navigation-destination-block.png') });
+  await expectNoAxeViolations(page);
+
+  await page.getByTestId('start-navigation').click();
+  await expect(page.getByTestId('nav-banner')).toBeVisible();
+  await expect(page.getByTestId('destination-block')).toHaveCount(0);
+  await expect(page.getByTestId('nav-remaining')).toHaveText(/^剩 0\.\d 公里・\d+ 分鐘$/);
+  await expect(page.getByTestId('meter-button')).toBeEnabled();
+  await page.screenshot({ path: screenshotPath('navigation-display.png') });
+  await expectApart(page, ['nav-banner', 'meter-card', 'bottom-controls']);
+  await expectNoAxeViolations(page);
+
+  const { route } = await simView(page);
+  expect(route!.length).toBeGreaterThan(2);
+  const path = along(route!, 9);
+  const firstInstruction = await page.getByTestId('nav-instruction').innerText();
+  await drive(page, path.slice(0, Math.floor(path.length * 0.7)));
+  await expect(page.getByTestId('nav-instruction')).not.toHaveText(firstInstruction);
+  await drive(page, path.slice(Math.floor(path.length * 0.7)));
+  await drive(page, [path[path.length - 1], path[path.length - 1]]);
+
+  await expect(page.getByTestId('nav-instruction')).toHaveText(ARRIVED);
+  await expect.poll(async () => (await simView(page)).spoken.at(-1)).toBe(ARRIVED);
+  const { spoken } = await simView(page);
+  expect(spoken[0]).toMatch(/^開始導航。左轉，往東行駛$/);
+  // Every prompt about the turn comes before every prompt about the arrival.
+  const turn = spoken.map((text, index) => (text.includes('左轉') ? index : -1)).filter((index) => index >= 0);
+  const arrival = spoken.map((text, index) => (text.includes('抵達目的地') ? index : -1)).filter((index) => index >= 0);
+  expect(turn.length).toBeGreaterThan(1);
+  expect(arrival.length).toBeGreaterThan(0);
+  expect(Math.max(...turn)).toBeLessThan(Math.min(...arrival));
+  expect(spoken.filter((text) => text === ARRIVED)).toHaveLength(1);
+  // Arrival never ends billing.
+  await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
+
+  await page.getByTestId('stop-navigation').click();
+  await expect(page.getByTestId('nav-banner')).toHaveCount(0);
+  await expect(page.getByTestId('destination-label')).toHaveText('中正紀念堂');
+  await finishIntoSettlement(page);
+});
+
+test('replans after leaving the route', async ({ page }) => {
+  await startTripToMemorial(page);
+  await page.getByTestId('start-navigation').click();
+  await expect(page.getByTestId('nav-banner')).toBeVisible();
+  const before = (await simView(page)).route!;
+
+  await scriptRouteDelay(page, 2_500);
+  // West, away from the route, which leads south.
+  const away = Array.from({ length: 8 }, (_, index) => ({
+    latitude: START.latitude,
+    longitude: START.longitude - ((index + 1) * 12) / (METERS_PER_DEGREE * Math.cos((START.latitude * Math.PI) / 180)),
+  }));
+  const driving = drive(page, away, 1_000);
+  await expect(page.getByTestId('nav-instruction')).toHaveText('重新規劃路線中…', { timeout: 15_000 });
+  await driving;
+  await expect(page.getByTestId('nav-instruction')).not.toHaveText('重新規劃路線中…', { timeout: 10_000 });
+  const after = await simView(page);
+  expect(after.spoken).toContain('偏離路線，重新規劃');
+  expect(after.spoken).toContain('已重新規劃路線');
+  expect(after.route![0]).not.toEqual(before[0]);
+  await finishIntoSettlement(page);
+});
+
+test('a preference change while navigating waits for a matching route; Google Maps asks first', async ({ page }) => {
+  await startTripToMemorial(page);
+  await page.getByTestId('start-navigation').click();
+  await expect(page.getByTestId('nav-banner')).toBeVisible();
+
+  await page.getByTestId('navigation-preferences').click();
+  await expect(page.getByRole('dialog')).toContainText('路線偏好');
+  await page.getByTestId('avoid-highways-switch').click();
+  await page.screenshot({ path: screenshotPath('navigation-preference-dialog.png') });
+  await expectNoAxeViolations(page);
+  await scriptRouteDelay(page, 3_000);
+  await geo(page).fix(START.latitude, START.longitude, 5);
+  await page.getByTestId('apply-navigation-preferences').click();
+
+  await expect(page.getByTestId('nav-instruction')).toHaveText('等待符合偏好的新路線');
+  await expect(page.getByTestId('nav-remaining')).toHaveText('原路線僅供參考・導航指引暫停');
+  await expect(page.getByTestId('highway-warning')).toBeVisible();
+  await expect(page.getByTestId('navigation-preferences')).toHaveText('避開高速公路：開啟');
+  await expect(page.getByTestId('nav-instruction')).not.toHaveText('等待符合偏好的新路線', { timeout: 10_000 });
+  await expect(page.getByTestId('nav-remaining')).toHaveText(/^剩 /);
+
+  // Back to the destination block, now planned avoiding highways.
+  await page.getByTestId('stop-navigation').click();
+  await expect(page.getByTestId('highway-warning')).toHaveText('避高速依路線服務的道路分類；台灣快速道路仍需確認。');
+  await page.getByTestId('bottom-controls').screenshot({ path: screenshotPath('navigation-highway-warning.png') });
+
+  await page.getByTestId('navigate-button').click();
+  await expect(page.getByRole('dialog')).toContainText('外部地圖需另設路線偏好');
+  await expectNoAxeViolations(page);
+  await page.getByRole('button', { name: '留在本頁' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect((await simView(page)).googleMapsDestinations).toEqual([]);
+
+  await page.getByTestId('navigate-button').click();
+  await page.getByRole('button', { name: '繼續開啟' }).click();
+  await expect.poll(async () => (await simView(page)).googleMapsDestinations).toEqual(['中正紀念堂 100臺北市中正區中山南路21號']);
+  await finishIntoSettlement(page);
+});
+
+test('a browser without a floating window says that billing goes on over Google Maps', async ({ page }) => {
+  // The host is created as the app starts; answer as a browser without Picture-in-Picture from then on.
+  await page.addInitScript(() => {
+    Object.defineProperty(window, '__simHost', {
+      configurable: true,
+      get: () => undefined,
+      set(host: { overlayPermission: boolean; overlayKind: string }) {
+        host.overlayPermission = false;
+        host.overlayKind = 'floatingWindow';
+        Object.defineProperty(window, '__simHost', { value: host, writable: true, configurable: true });
+      },
+    });
+  });
+  await startTripToMemorial(page);
+  const hint = page.getByTestId('overlay-permission-card');
+  await expect(hint).toHaveText(/^此瀏覽器沒有浮動跳表視窗（子母畫面）.*計費仍會繼續/);
+  await expect(hint.getByRole('button')).toHaveCount(0);
+  await page.getByTestId('bottom-controls').screenshot({ path: screenshotPath('navigation-overlay-hint-browser.png') });
+  await page.getByTestId('navigate-button').click();
+  await expect(page.getByTestId('snack-bar')).toContainText('此瀏覽器無法顯示浮動跳表視窗；切到 Google 地圖後計費仍會繼續');
+  await expect.poll(async () => (await simView(page)).googleMapsDestinations).toHaveLength(1);
+  await finishIntoSettlement(page);
+});

@@ -1,0 +1,21 @@
+import type { KeyValueFaults } from './fault_injecting_key_value_store';
+import type { TripDatabase, TripTransaction, TripTransactionMode } from './trip_database';
+
+/**
+ * A trip database that fails on demand, sharing its flags with the key-value store's
+ * (window.__kvFaults with the simulated host): with `failWrites` every changing
+ * transaction rejects before it starts; with `failReads` every transaction does (a change
+ * reads before it writes). With both flags false it passes through.
+ */
+export class FaultInjectingTripDatabase implements TripDatabase {
+  constructor(
+    private readonly inner: TripDatabase,
+    readonly faults: KeyValueFaults = { failWrites: false, failReads: false },
+  ) {}
+
+  transaction<T>(mode: TripTransactionMode, work: (tx: TripTransaction) => Promise<T>): Promise<T> {
+    if (this.faults.failReads) return Promise.reject(new Error('模擬的讀取失敗'));
+    if (mode === 'readwrite' && this.faults.failWrites) return Promise.reject(new Error('模擬的寫入失敗'));
+    return this.inner.transaction(mode, work);
+  }
+}
