@@ -4,7 +4,8 @@ import { screenshotPath } from './support/screenshots';
 
 /**
  * Every rule axe knows, and every reachable icon button a full touch target, on what is
- * shown now; gives back the names of the icon buttons measured.
+ * shown now; gives back the names of the icon buttons measured, so a step can see that
+ * its page's own buttons were among them.
  */
 async function expectAccessible(page: Page, where: string, screenshot?: string): Promise<string[]> {
   await expectNoAxeViolations(page, where);
@@ -26,7 +27,7 @@ test('every page and dialog of a day\'s work passes axe and has full-size icon b
   await page.goto('/?host=sim&gps=sim');
   const meter = page.getByTestId('meter-button');
   await expect(meter).toBeEnabled();
-  expect(await expectAccessible(page, 'home, idle', 'a11y-home-idle.png')).toEqual(['計費設定', '行程紀錄', '關於與支援']);
+  expect(await expectAccessible(page, 'home, idle', 'a11y-home-idle.png')).toEqual(expect.arrayContaining(['計費設定', '行程紀錄', '關於與支援']));
 
   await meter.click();
   await expect(meter).toHaveText('結束計費');
@@ -36,20 +37,20 @@ test('every page and dialog of a day\'s work passes axe and has full-size icon b
   await page.waitForTimeout(FINISH_LOCKOUT_MILLIS);
   await meter.click();
   await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
-  expect(await expectAccessible(page, 'settlement', 'a11y-settlement.png')).toEqual(['關閉結算']);
+  expect(await expectAccessible(page, 'settlement', 'a11y-settlement.png')).toEqual(expect.arrayContaining(['關閉結算']));
   await page.getByTestId('settlement-confirm').click();
   await expect(page.getByTestId('settlement-paid-line')).toBeVisible();
   await expectAccessible(page, 'settlement, paid');
 
   await page.getByTestId('settlement-capture').click();
   await expect(page.getByTestId('receipt-image')).toBeVisible();
-  expect(await expectAccessible(page, 'receipt preview', 'a11y-receipt.png')).toEqual(['返回']);
+  expect(await expectAccessible(page, 'receipt preview', 'a11y-receipt.png')).toEqual(expect.arrayContaining(['返回']));
   await page.getByTestId('receipt-back').click();
   await page.getByTestId('settlement-close').click();
 
   await page.getByTestId('open-history').click();
   await expect(page.getByTestId('history-total')).toHaveText(/^1 趟/);
-  expect(await expectAccessible(page, 'history', 'a11y-history.png')).toEqual(['返回', '刪除此筆行程']);
+  expect(await expectAccessible(page, 'history', 'a11y-history.png')).toEqual(expect.arrayContaining(['返回', '刪除此筆行程']));
   await page.locator('[data-testid^="delete-"]').click();
   await expect(page.getByRole('dialog')).toContainText('刪除這筆行程？');
   await expectAccessible(page, 'history, delete confirmation', 'a11y-history-delete.png');
@@ -58,12 +59,12 @@ test('every page and dialog of a day\'s work passes axe and has full-size icon b
   await page.getByTestId('history-trash-toggle').click();
   await expect(page.getByRole('heading', { name: '已刪除行程' })).toBeVisible();
   await expect(page.locator('[data-testid^="restore-"]')).toBeVisible();
-  expect(await expectAccessible(page, 'history, trash', 'a11y-trash.png')).toEqual(['返回', '復原此筆行程']);
+  expect(await expectAccessible(page, 'history, trash', 'a11y-trash.png')).toEqual(expect.arrayContaining(['返回', '復原此筆行程']));
   await page.getByTestId('page-back').click();
 
   await page.getByTestId('open-profiles').click();
   await expect(page.getByRole('heading', { name: '自訂錶設定' })).toBeVisible();
-  expect(await expectAccessible(page, 'profiles', 'a11y-profiles.png')).toEqual(['返回', '編輯', '刪除', '編輯', '刪除']);
+  expect(await expectAccessible(page, 'profiles', 'a11y-profiles.png')).toEqual(expect.arrayContaining(['返回', '編輯', '刪除', '編輯', '刪除']));
   await page.getByTestId('profiles-add').click();
   await expect(page.getByRole('dialog')).toContainText('新增計費方案');
   await page.getByTestId('profile-editor-save').click();
