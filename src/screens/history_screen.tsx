@@ -84,7 +84,7 @@ export function HistoryScreen({ route, controller }: HistoryScreenProps) {
       />
       {controller.loading ? (
         <Centered main>
-          <CircularProgress data-testid="history-loading" />
+          <CircularProgress data-testid="history-loading" aria-label="讀取中…" />
         </Centered>
       ) : controller.loadError !== null ? (
         <Centered main>
