@@ -266,6 +266,24 @@ describe('MeterStorage unreadable trip rows', () => {
     expect((await storage.readStoredTripsReport()).unreadable).toBe(1);
   });
 
+  // Taken out of the summary by the page that meets it, before any start-up check counts anew.
+  it.each<[string, 'history' | 'trash', () => unknown]>([
+    ['a kept row listed under another finish time', 'history', () => ({ ...row(), historyKey: [-T0, bad.id] })],
+    ['a trashed row with a listing of the wrong kind', 'trash', () => {
+      const trashed = tripRow(bad, T0 + 2000 * MINUTE_US);
+      return { ...trashed, listing: { ...trashed.listing, amount: 'many' } };
+    }],
+  ])('takes %s out of the summary at once', async (_, view, value) => {
+    const { storage, put } = setUp();
+    await storage.completeTrip(trip(0));
+    await storage.completeTrip(bad);
+    await storage.completeTrip(trip(10));
+    if (view === 'trash') await storage.deleteTrip(bad.id);
+    await put('trips', bad.id, value());
+    expect(ids(await readAllPages(storage, view, 2))).not.toContain(bad.id);
+    expect(await storage.readSummary()).toEqual({ kept: 2, total: 220, trashed: 0 });
+  });
+
   it.each<[string, () => unknown]>([
     ['record text that is not JSON', () => ({ ...row(), record: '{"id":' })],
     ['a record without an amount', () => ({ ...row(), record: JSON.stringify({ ...bad.toJson(), amount: null }) })],
