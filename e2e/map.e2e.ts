@@ -161,7 +161,20 @@ test('a drag on the map moves the map, not the meter card, and stops following u
   await page.mouse.up();
   expect(await page.evaluate(() => window.__simHost!.map.following)).toBe(false);
   expect(await page.getByTestId('meter-drag-handle').boundingBox()).toEqual(card);
-  const dragged = await camera(page);
+  // The drag's inertia eases the map on for a moment after the finger lifts (longer on a
+  // loaded machine): take the camera once two looks 300 ms apart agree.
+  let dragged = await camera(page);
+  await expect
+    .poll(
+      async () => {
+        const now = await camera(page);
+        const still = JSON.stringify(now) === JSON.stringify(dragged);
+        dragged = now;
+        return still;
+      },
+      { intervals: [300] },
+    )
+    .toBe(true);
   // The car drives on; the map stays where the driver put it.
   await page.waitForTimeout(2_500);
   expect(await camera(page)).toEqual(dragged);
