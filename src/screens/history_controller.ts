@@ -1,6 +1,6 @@
 import type { TripRecord } from '../models/meter';
 import { ChangeNotifier } from '../platform/change_notifier';
-import type { StoredTripsReport, TripListing, TripPage, TripPageCursor, TripSummary, TripView } from '../services/storage';
+import type { HistoryStart, StoredTripsReport, TripListing, TripPage, TripPageCursor, TripSummary, TripView } from '../services/storage';
 import { storedTripsNotice } from '../services/stored_trips_notice';
 
 export const LOAD_FAILED_TEXT = '紀錄讀取失敗，原資料沒有被清除。';
@@ -16,6 +16,7 @@ export const PAGE_SIZE = 40;
 
 /** What the history page needs of the trip store. */
 export interface HistoryStore {
+  readHistoryStart(limit: number): Promise<HistoryStart>;
   readSummary(): Promise<TripSummary>;
   readPage(view: TripView, limit: number, after?: TripPageCursor | null): Promise<TripPage>;
   readTrip(id: string): Promise<TripRecord | null>;
@@ -133,29 +134,17 @@ export class HistoryController extends ChangeNotifier {
   }
 
   /**
-   * Reads the summary and the first page of both lists. A failure keeps what was shown
+   * Reads the summary and the first page of both lists, together. A failure keeps what was shown
    * and shows the error instead of it; nothing in the store is changed.
    */
   async reload(): Promise<void> {
     const generation = ++this.generation;
     try {
-      // Queued together; the store runs them one after another.
-      const [summary, history, trash, report] = await Promise.all([
-        this.storage.readSummary(),
-        this.storage.readPage('history', PAGE_SIZE),
-        this.storage.readPage('trash', PAGE_SIZE),
-        this.storage.readStoredTripsReport(),
-      ]);
+      const { summary, history, trash, report } = await this.storage.readHistoryStart(PAGE_SIZE);
       if (this.disposed || generation !== this.generation) return;
-      // A page that set rows aside changed the summary and the report it was read with.
-      const setAside = history.setAside + trash.setAside > 0;
-      const [freshSummary, freshReport] = setAside
-        ? await Promise.all([this.storage.readSummary(), this.storage.readStoredTripsReport()])
-        : [summary, report];
-      if (this.disposed || generation !== this.generation) return;
-      this.summaryValue = freshSummary;
+      this.summaryValue = summary;
       this.lists = { history, trash };
-      this.report = freshReport;
+      this.report = report;
       this.loadingValue = false;
       this.loadErrorValue = null;
     } catch {

@@ -59,6 +59,14 @@ export interface StoredTripsReport {
   readonly unreadable: number;
 }
 
+/** What the history page shows first, read together. */
+export interface HistoryStart {
+  readonly summary: TripSummary;
+  readonly history: TripPage;
+  readonly trash: TripPage;
+  readonly report: StoredTripsReport;
+}
+
 /** The stored profile list must be an array: unlike the trip lists, null is not read as empty. */
 function decodeProfiles(text: string): FareProfile[] {
   const value = decodeJsonText(text, `stored "${PROFILES_KEY}"`);
@@ -78,6 +86,28 @@ function decodeActive(value: unknown): StoredActiveTrip | null {
 /** Errors of the store's own rules reach the caller as they are; any other failure of a write is "not written". */
 function isRuleError(error: unknown): boolean {
   return error instanceof StateError || error instanceof FormatError || error instanceof ArgumentError;
+}
+
+interface ListedPage {
+  readonly trips: TripListing[];
+  readonly next: TripPageCursor | null;
+  /** Keys of the rows that could not be read, for setting aside. */
+  readonly unreadable: IDBValidKey[];
+}
+
+/** The listings of a page of `limit` rows read from an index. */
+function listPage(rows: ReadonlyArray<{ indexKey: IDBValidKey; key: IDBValidKey; value: unknown }>, limit: number): ListedPage {
+  const trips: TripListing[] = [];
+  const unreadable: IDBValidKey[] = [];
+  for (const row of rows) {
+    try {
+      trips.push(decodeListing(row.key, row.value));
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      unreadable.push(row.key);
+    }
+  }
+  return { trips, unreadable, next: rows.length < limit ? null : rows[rows.length - 1].indexKey };
 }
 
 /**
@@ -142,23 +172,30 @@ export class MeterStorage {
   completeTrip(record: TripRecord): Promise<void> {
     const row = tripRow(record, null);
     return this.write(async (tx) => {
-      const stored = await tx.get('trips', record.id);
-      let known = stored !== undefined;
-      if (known && !this.readable(record.id, stored)) {
+      // Read together, then written together: each step of a transaction waits for a turn
+      // of the page's busy main thread while the settlement page is drawn.
+      const [stored, storedSummary, storedActive] = await Promise.all([
+        tx.get('trips', record.id),
+        tx.get('meta', SUMMARY_KEY),
+        tx.get('active', ACTIVE_KEY),
+      ]);
+      const writes: Promise<void>[] = [];
+      if (stored === undefined) {
+        const summary = adjustSummary(decodeSummary(storedSummary), 1, record.amount, 0);
+        writes.push(tx.put('trips', record.id, row), tx.put('meta', SUMMARY_KEY, summary));
+      } else if (!this.readable(record.id, stored)) {
         await this.setAside(tx, record.id, stored);
-        known = false;
-      }
-      if (!known) {
         await tx.put('trips', record.id, row);
         await this.updateSummary(tx, (summary) => adjustSummary(summary, 1, record.amount, 0));
       }
-      let active: StoredActiveTrip | null;
+      let active: StoredActiveTrip | null = null;
       try {
-        active = decodeActive(await tx.get('active', ACTIVE_KEY));
+        active = decodeActive(storedActive);
       } catch {
-        return; // not ours to clear
+        // not ours to clear
       }
-      if (active !== null && active.started === record.started) await tx.delete('active', ACTIVE_KEY);
+      if (active !== null && active.started === record.started) writes.push(tx.delete('active', ACTIVE_KEY));
+      await Promise.all(writes);
     });
   }
 
@@ -218,23 +255,43 @@ export class MeterStorage {
    * `next`). Rows that cannot be read are left out and set aside.
    */
   async readPage(view: TripView, limit: number, after?: TripPageCursor | null): Promise<TripPage> {
-    const index: TripIndexName = view;
-    const { trips, unreadable, next } = await this.read(async (tx) => {
-      const rows = await tx.page(index, limit, after ?? undefined);
-      const trips: TripListing[] = [];
-      const unreadable: typeof rows = [];
-      for (const row of rows) {
-        try {
-          trips.push(decodeListing(row.key, row.value));
-        } catch (error) {
-          if (!(error instanceof FormatError)) throw error;
-          unreadable.push(row);
-        }
-      }
-      return { trips, unreadable, next: rows.length < limit ? null : rows[rows.length - 1].indexKey };
-    });
-    if (unreadable.length > 0) await this.setAsideRows(unreadable.map((row) => row.key));
+    const { trips, unreadable, next } = await this.read(async (tx) => listPage(await tx.page(view, limit, after ?? undefined), limit));
+    if (unreadable.length > 0) await this.setAsideRows(unreadable);
     return { trips, next, setAside: unreadable.length };
+  }
+
+  /**
+   * What the history page shows first: the summary, the first `limit` rows of the history
+   * and of the trash, and the report, read together in one queued read-only transaction.
+   * Rows that cannot be read are left out and set aside; the summary and report returned
+   * are then read again after it.
+   */
+  async readHistoryStart(limit: number): Promise<HistoryStart> {
+    const first = await this.serial(async () => {
+      const { oldTripsError } = await this.migrated();
+      return this.database().transaction('readonly', async (tx) => {
+        const [summary, history, trash, unreadable] = await Promise.all([
+          tx.get('meta', SUMMARY_KEY),
+          tx.page('history', limit),
+          tx.page('trash', limit),
+          tx.count('setAside'),
+        ]);
+        return {
+          summary: decodeSummary(summary),
+          history: listPage(history, limit),
+          trash: listPage(trash, limit),
+          report: { oldTripsError, unreadable },
+        };
+      });
+    });
+    const page = ({ trips, next, unreadable }: ListedPage): TripPage => ({ trips, next, setAside: unreadable.length });
+    const history = page(first.history);
+    const trash = page(first.trash);
+    const unreadable = [...first.history.unreadable, ...first.trash.unreadable];
+    if (unreadable.length === 0) return { summary: first.summary, history, trash, report: first.report };
+    await this.setAsideRows(unreadable);
+    const [summary, report] = await Promise.all([this.readSummary(), this.readStoredTripsReport()]);
+    return { summary, history, trash, report };
   }
 
   /** The stored trip `id`, kept or in the trash, or null when none (or none readable) is stored. */
