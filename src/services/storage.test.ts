@@ -145,6 +145,26 @@ describe('MeterStorage trips', () => {
     expect(await storage.readSummary()).toEqual({ kept: 1, total: 85.25, trashed: 1 });
   });
 
+  it('reads what the history shows first in one read-only transaction', async () => {
+    const { storage, database } = setUp();
+    const trips = [trip(0, { amount: 85.25 }), trip(20, { amount: 310.5 }), trip(40, { amount: 120 })];
+    for (const record of trips) await storage.completeTrip(record);
+    await storage.deleteTrip(trips[0].id);
+    await storage.readSummary(); // the older keys are dealt with before counting
+    const modes: string[] = [];
+    const transaction = database.transaction.bind(database);
+    database.transaction = (mode, work) => (modes.push(mode), transaction(mode, work));
+
+    const start = await storage.readHistoryStart(1);
+    expect(modes).toEqual(['readonly']);
+    expect(start.summary).toEqual({ kept: 2, total: 430.5, trashed: 1 });
+    expect(ids(start.history.trips)).toEqual([trips[2].id]);
+    expect(start.history.next).not.toBeNull();
+    expect(await storage.readPage('history', 1, start.history.next)).toMatchObject({ trips: [{ id: trips[1].id }], setAside: 0 });
+    expect(start.trash).toMatchObject({ trips: [{ id: trips[0].id }], setAside: 0 });
+    expect(start.report).toEqual({ oldTripsError: null, unreadable: 0 });
+  });
+
   it('stamps a payment once and refuses trips that are not kept', async () => {
     const { storage, setNow } = setUp();
     await storage.completeTrip(trip(0));
