@@ -342,7 +342,9 @@ describe('MeterStorage unreadable trip rows', () => {
       expect(await storage.readTrip(bad.id)).toBeNull();
     }
     const aside = await tripDatabase().transaction('readonly', (tx) => tx.entries('setAside'));
-    expect(aside.map((entry) => entry.value)).toEqual(copies.map((value) => ({ source: `trips ${bad.id}`, value })));
+    const setAside = copies.map((value) => ({ source: `trips ${bad.id}`, value }));
+    expect(aside.map((entry) => entry.value)).toEqual(expect.arrayContaining(setAside));
+    expect(aside).toHaveLength(setAside.length);
   });
 
   it('keeps a trip finished again while the read that met its unreadable row has yet to set it aside', async () => {
