@@ -158,21 +158,26 @@ test('a drag on the map moves the map, not the meter card, and stops following u
   await page.mouse.move(180, 450);
   await page.mouse.down();
   await page.mouse.move(60, 250, { steps: 10 });
+  // Held still before lifting, so the map has no fling left to glide on.
+  await page.waitForTimeout(400);
   await page.mouse.up();
   expect(await page.evaluate(() => window.__simHost!.map.following)).toBe(false);
   expect(await page.getByTestId('meter-drag-handle').boundingBox()).toEqual(card);
-  // The drag's inertia eases the map on for a moment after the finger lifts (longer on a
-  // loaded machine): take the camera once two looks 300 ms apart agree.
+  // Whatever easing is left ends before the camera is taken: the map idle twice, 500 ms apart,
+  // with the camera unchanged in between.
   let dragged = await camera(page);
   await expect
     .poll(
       async () => {
+        await idle(page);
+        await page.waitForTimeout(500);
+        await idle(page);
         const now = await camera(page);
         const still = JSON.stringify(now) === JSON.stringify(dragged);
         dragged = now;
         return still;
       },
-      { intervals: [300] },
+      { intervals: [0], timeout: 15_000 },
     )
     .toBe(true);
   // The car drives on; the map stays where the driver put it.
