@@ -4,16 +4,34 @@ import { FormatError, StateError } from '../platform/errors';
 import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import type { Instant } from '../platform/instant';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
-import { tripDatabase } from '../platform/trip_database';
+import { tripDatabase, type TripDatabase } from '../platform/trip_database';
 import { MINUTE_US, ScriptedTripDatabase, T0, profile, running, trip } from '../testing/trip_store_fixtures';
 import { MeterStorage, type TripListing, type TripView } from './storage';
 import { tripRow } from './trip_layout';
+
+/** Passes transactions through to `inner` and records each store read whole, the one read whose cost grows with the trips stored. */
+function watchWholeReads(inner: TripDatabase): { database: TripDatabase; wholeReads: string[] } {
+  const wholeReads: string[] = [];
+  const database: TripDatabase = {
+    transaction: (mode, work) =>
+      inner.transaction(mode, (tx) =>
+        work({
+          ...tx,
+          entries: (storeName) => {
+            wholeReads.push(storeName);
+            return tx.entries(storeName);
+          },
+        }),
+      ),
+  };
+  return { database, wholeReads };
+}
 
 /** A store over this test's trip database (fault-injectable) whose clock the test sets. */
 function setUp(initial?: Record<string, unknown>) {
   const store = new MemoryKeyValueStore(initial);
   const faults = { failReads: false, failWrites: false };
-  const database = new FaultInjectingTripDatabase(tripDatabase(), faults);
+  const { database, wholeReads } = watchWholeReads(new FaultInjectingTripDatabase(tripDatabase(), faults));
   let now: Instant = T0 + 1000 * MINUTE_US;
   const storage = new MeterStorage(store, () => now, database);
   return {
@@ -21,12 +39,13 @@ function setUp(initial?: Record<string, unknown>) {
     storage,
     faults,
     database,
+    wholeReads,
     setNow(instant: Instant) {
       now = instant;
     },
     raw: (storeName: 'trips' | 'active' | 'meta' | 'setAside', key: string) =>
       tripDatabase().transaction('readonly', (tx) => tx.get(storeName, key)),
-    put: (storeName: 'trips' | 'active', key: string, value: unknown) =>
+    put: (storeName: 'trips' | 'active' | 'meta', key: string, value: unknown) =>
       tripDatabase().transaction('readwrite', (tx) => tx.put(storeName, key, value)),
   };
 }
@@ -286,22 +305,88 @@ describe('MeterStorage unreadable trip rows', () => {
     expect((await storage.readStoredTripsReport()).unreadable).toBe(1);
   });
 
-  // Taken out of the summary by the page that meets it, before any start-up check counts anew.
-  it.each<[string, 'history' | 'trash', () => unknown]>([
-    ['a kept row listed under another finish time', 'history', () => ({ ...row(), historyKey: [-T0, bad.id] })],
-    ['a trashed row with a listing of the wrong kind', 'trash', () => {
-      const trashed = tripRow(bad, T0 + 2000 * MINUTE_US);
-      return { ...trashed, listing: { ...trashed.listing, amount: 'many' } };
-    }],
-  ])('takes %s out of the summary at once', async (_, view, value) => {
-    const { storage, put } = setUp();
+  const trashedRow = () => tripRow(bad, T0 + 2000 * MINUTE_US);
+
+  // Taken out of the summary by the page that meets it, before any start-up check counts
+  // anew. Only a row whose lists do not tell what it counted for costs a count of every row.
+  it.each<[string, 'history' | 'trash', () => unknown, boolean]>([
+    ['a kept row listed under another finish time', 'history', () => ({ ...row(), historyKey: [-T0, bad.id] }), false],
+    ['a trashed row with a listing of the wrong kind', 'trash', () => ({ ...trashedRow(), listing: { ...trashedRow().listing, amount: 'many' } }), false],
+    ['a trashed row whose listing has no profile name', 'trash', () => ({ ...trashedRow(), listing: { ...trashedRow().listing, profileName: 7 } }), false],
+    ['a trashed row also listed in the history', 'trash', () => ({ ...trashedRow(), historyKey: [-bad.finished, bad.id] }), true],
+    ['a kept row also listed in the trash', 'history', () => ({ ...row(), trashKey: [-T0, bad.id] }), true],
+  ])('takes %s out of the summary at once', async (_, view, value, countsAnew) => {
+    const { storage, put, wholeReads } = setUp();
     await storage.completeTrip(trip(0));
     await storage.completeTrip(bad);
     await storage.completeTrip(trip(10));
     if (view === 'trash') await storage.deleteTrip(bad.id);
     await put('trips', bad.id, value());
+    wholeReads.length = 0;
     expect(ids(await readAllPages(storage, view, 2))).not.toContain(bad.id);
     expect(await storage.readSummary()).toEqual({ kept: 2, total: 220, trashed: 0 });
+    expect(wholeReads).toEqual(countsAnew ? ['trips'] : []);
+  });
+
+  it.each<[TripView, () => unknown]>([
+    ['history', () => ({ ...row(), record: '{"id":' })],
+    ['trash', () => ({ ...trashedRow(), record: '{"id":' })],
+  ])('leaves an unreadable row out of the whole %s list, sets it aside and takes it out of the summary', async (view, value) => {
+    const { storage, put } = setUp();
+    await storage.completeTrip(trip(0));
+    await storage.completeTrip(bad);
+    if (view === 'trash') await storage.deleteTrip(bad.id);
+    await put('trips', bad.id, value());
+    const listed = view === 'history' ? ids(await storage.readHistory()) : deletedIds(await storage.readDeletedTrips());
+    expect(listed).toEqual(view === 'history' ? [trip(0).id] : []);
+    expect(await storage.readSummary()).toEqual({ kept: 1, total: 110, trashed: 0 });
+    expect((await storage.readStoredTripsReport()).unreadable).toBe(1);
+  });
+
+  it('counts a trip finished again over a row that is not an object, without a restart', async () => {
+    const { storage, put } = setUp();
+    await storage.completeTrip(trip(0));
+    await storage.completeTrip(bad);
+    await storage.deleteTrip(trip(0).id);
+    await put('trips', bad.id, 'garbage');
+    await storage.completeTrip(bad);
+    expect(await storage.readSummary()).toEqual({ kept: 1, total: 999, trashed: 1 });
+    expect(ids(await storage.readHistory())).toEqual([bad.id]);
+  });
+
+  it('keeps every copy set aside from the same id at the same instant', async () => {
+    const { storage, put } = setUp();
+    const copies = ['garbage', 1, { id: bad.id }];
+    for (const value of copies) {
+      await put('trips', bad.id, value);
+      expect(await storage.readTrip(bad.id)).toBeNull();
+    }
+    const aside = await tripDatabase().transaction('readonly', (tx) => tx.entries('setAside'));
+    const setAside = copies.map((value) => ({ source: `trips ${bad.id}`, value }));
+    expect(aside.map((entry) => entry.value)).toEqual(expect.arrayContaining(setAside));
+    expect(aside).toHaveLength(setAside.length);
+  });
+
+  it('keeps a trip finished again while the read that met its unreadable row has yet to set it aside', async () => {
+    const { storage, put } = setUp();
+    await storage.completeTrip(bad);
+    await put('trips', bad.id, { ...row(), record: '{"id":' });
+    const [found] = await Promise.all([storage.readTrip(bad.id), storage.completeTrip(bad)]);
+    expect(found).toBeNull();
+    expect(await storage.readTrip(bad.id)).toEqual(bad);
+    expect(await storage.readSummary()).toEqual({ kept: 1, total: 999, trashed: 0 });
+    expect((await storage.readStoredTripsReport()).unreadable).toBe(1);
+  });
+
+  it('sets a row aside once when two reads at once meet it', async () => {
+    const { storage, put } = setUp();
+    await storage.completeTrip(trip(0));
+    await storage.completeTrip(bad);
+    await put('trips', bad.id, { ...row(), listing: { ...row().listing, amount: 'many' } });
+    const pages = await Promise.all([storage.readPage('history', 10), storage.readPage('history', 10)]);
+    expect(pages.map((page) => ids(page.trips))).toEqual([[trip(0).id], [trip(0).id]]);
+    expect((await storage.readStoredTripsReport()).unreadable).toBe(1);
+    expect(await storage.readSummary()).toEqual({ kept: 1, total: 110, trashed: 0 });
   });
 
   it.each<[string, () => unknown]>([
@@ -323,6 +408,39 @@ describe('MeterStorage unreadable trip rows', () => {
       { source: `trips ${bad.id}`, value: stored },
       { source: `trips ${bad.id}`, value: stored },
     ]);
+  });
+});
+
+describe('MeterStorage start-up check', () => {
+  /** Two kept trips of NT$ 110 and one of NT$ 77.5 in the trash. */
+  async function fill(storage: MeterStorage) {
+    for (const record of [trip(0), trip(10), trip(20, { amount: 77.5 })]) await storage.completeTrip(record);
+    await storage.deleteTrip(trip(20).id);
+  }
+  const agreed = { kept: 2, total: 220, trashed: 1 };
+
+  it('finds a store that agrees with its rows by counts alone, writing nothing and reading no row', async () => {
+    const scripted = new ScriptedTripDatabase(tripDatabase());
+    const { database, wholeReads } = watchWholeReads(scripted);
+    const storage = new MeterStorage(new MemoryKeyValueStore(), () => T0, database);
+    await fill(storage);
+    scripted.puts = 0;
+    expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable: 0 });
+    expect({ puts: scripted.puts, wholeReads }).toEqual({ puts: 0, wholeReads: [] });
+    expect(await storage.readSummary()).toEqual(agreed);
+  });
+
+  it.each<[string, 'meta' | 'trips', string, unknown, number]>([
+    ['a summary counting a kept trip too many', 'meta', 'summary', { kept: 3, total: 330, trashed: 1 }, 0],
+    ['a summary missing the trashed trip', 'meta', 'summary', { kept: 2, total: 220, trashed: 0 }, 0],
+    ['a summary that is not one', 'meta', 'summary', 'garbage', 0],
+    ['a row in no list, written by something else', 'trips', 'stray', { id: 'stray' }, 1],
+  ])('counts anew after %s: the count and total equal the sum of the kept rows', async (_, storeName, key, value, unreadable) => {
+    const { storage, put } = setUp();
+    await fill(storage);
+    await put(storeName, key, value);
+    expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable });
+    expect(await storage.readSummary()).toEqual(agreed);
   });
 });
 
@@ -401,6 +519,7 @@ describe('MeterStorage profiles', () => {
     ['null instead of a list', 'null'],
     ['a profile without perMinute', '[{"id":"x","name":"x","baseFare":1,"perKm":1}]'],
     ['a number instead of text', 42],
+    ['a list holding null', '[null]'],
   ])('fails on %s and does not overwrite it', async (_, stored) => {
     const { store, storage } = setUp({ fare_profiles_v1: stored });
     await expect(storage.readProfiles()).rejects.toThrow(FormatError);
