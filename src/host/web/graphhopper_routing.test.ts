@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { PlatformException } from '../../platform/method_channel';
 import { routePlanningError } from '../../pwa/routing/route_planner';
 import { RouteGeometry } from '../../services/navigation_progress';
 import { MapRoute } from '../../services/route_preview';
 import type { RouteRequest } from '../common/map_providers';
 import { GraphHopperRouting, NOT_CONFIGURED_MESSAGE } from './graphhopper_routing';
 import { DEFAULT_SERVICE_SETTINGS, type RoutingSettings } from './service_settings';
+import { platformFailureOf } from '../../testing/platform_failure';
 
 function fixture(name: string): string {
   return readFileSync(new URL(`./testdata/${name}`, import.meta.url), 'utf8');
@@ -43,16 +43,6 @@ function serving(status: number, body: string): Served {
     return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
   }) as typeof fetch;
   return { urls, inits, fetch: fetchAnswer };
-}
-
-async function failureOf(work: Promise<unknown>): Promise<PlatformException> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof PlatformException) return error;
-    throw error;
-  }
-  throw new Error('the request did not fail');
 }
 
 describe('GraphHopperRouting answers', () => {
@@ -135,7 +125,7 @@ describe('GraphHopperRouting failures', () => {
     ['an interval outside the points', 200, withStepInterval([3, 60]), 'routing_bad_answer', '路線服務的回應無法解讀，請稍後重新規劃。'],
   ])('turns %s into a driver sentence that route planning shows', async (_case, status, body, code, message) => {
     const routing = new GraphHopperRouting({ settings: SETTINGS, fetch: serving(status, body).fetch });
-    const error = await failureOf(routing.route({ ...TAIPEI_STATION_TO_NEIHU, avoidHighways: true }));
+    const error = await platformFailureOf(routing.route({ ...TAIPEI_STATION_TO_NEIHU, avoidHighways: true }));
     expect([error.code, error.message]).toEqual([code, message]);
     expect(routePlanningError(error, { avoidHighways: true })).toBe(message);
   });
@@ -144,12 +134,12 @@ describe('GraphHopperRouting failures', () => {
     const offline = (async () => {
       throw new TypeError('Failed to fetch');
     }) as typeof fetch;
-    const unreachable = await failureOf(new GraphHopperRouting({ settings: SETTINGS, fetch: offline }).route(TAIPEI_STATION_TO_NEIHU));
+    const unreachable = await platformFailureOf(new GraphHopperRouting({ settings: SETTINGS, fetch: offline }).route(TAIPEI_STATION_TO_NEIHU));
     expect(routePlanningError(unreachable)).toBe('路線服務目前無法連線，請確認網路後重新規劃。');
 
     const served = serving(200, '{}');
     const unconfigured = new GraphHopperRouting({ settings: DEFAULT_SERVICE_SETTINGS.routing, fetch: served.fetch });
-    const error = await failureOf(unconfigured.route(TAIPEI_STATION_TO_NEIHU));
+    const error = await platformFailureOf(unconfigured.route(TAIPEI_STATION_TO_NEIHU));
     expect([error.code, routePlanningError(error)]).toEqual(['routing_not_configured', NOT_CONFIGURED_MESSAGE]);
     expect(served.urls).toEqual([]);
   });
@@ -163,7 +153,7 @@ describe('GraphHopperRouting failures', () => {
         signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       })) as typeof fetch;
     const routing = new GraphHopperRouting({ settings: SETTINGS, fetch: hanging });
-    const running = failureOf(routing.route(TAIPEI_STATION_TO_NEIHU));
+    const running = platformFailureOf(routing.route(TAIPEI_STATION_TO_NEIHU));
     await Promise.resolve();
 
     routing.cancel();

@@ -8,6 +8,7 @@ import { mapChannelHandler } from '../common/map_channel_handler';
 import { NativeMapState } from '../common/native_map_state';
 import { chineseOrderAddress, NominatimSearch, parseNominatimAnswer, SEARCH_CACHE_MILLIS } from './nominatim_search';
 import { RequestSpacer } from './request_spacer';
+import { platformFailureOf } from '../../testing/platform_failure';
 
 const ANSWER = readFileSync(new URL('./testdata/nominatim_search_taipei101.json', import.meta.url), 'utf8');
 
@@ -38,16 +39,6 @@ const ok = (body: string) => () => new Response(body, { status: 200, headers: { 
 
 function searchWith(served: Served): NominatimSearch {
   return new NominatimSearch({ baseUrl: 'https://nominatim.example/', fetch: served.fetch });
-}
-
-async function failureOf(work: Promise<unknown>): Promise<PlatformException> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof PlatformException) return error;
-    throw error;
-  }
-  throw new Error('the search did not fail');
 }
 
 beforeEach(() => {
@@ -134,9 +125,9 @@ describe('NominatimSearch failures', () => {
     ['a place that is not an object', '["台北101"]'],
   ])('fails the one search on %s', async (_case, body) => {
     const search = searchWith(serving(ok(body)));
-    expect((await failureOf(search.search('台北101'))).code).toBe('search_bad_answer');
+    expect((await platformFailureOf(search.search('台北101'))).code).toBe('search_bad_answer');
     // A failure does not hold the queue: the next search is sent a second later.
-    const next = failureOf(search.search('台北101'));
+    const next = platformFailureOf(search.search('台北101'));
     await vi.advanceTimersByTimeAsync(1_000);
     expect((await next).code).toBe('search_bad_answer');
   });
@@ -146,7 +137,7 @@ describe('NominatimSearch failures', () => {
     [503, 'search_unavailable', '搜尋暫時無法使用，請檢查網路後重試。'],
   ])('reports status %d with the code the app words for the driver', async (status, code, sentence) => {
     const search = searchWith(serving(() => new Response('{}', { status })));
-    const error = await failureOf(search.search('台北101'));
+    const error = await platformFailureOf(search.search('台北101'));
     expect(error.code).toBe(code);
     expect(error.message).not.toMatch(/\d{3}/);
 
@@ -160,7 +151,7 @@ describe('NominatimSearch failures', () => {
 
   it('reports an unreachable server', async () => {
     const offline = { ...serving(ok('[]')), fetch: (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch };
-    expect((await failureOf(searchWith(offline).search('台北101'))).code).toBe('search_unreachable');
+    expect((await platformFailureOf(searchWith(offline).search('台北101'))).code).toBe('search_unreachable');
   });
 });
 
