@@ -33,7 +33,7 @@ export default defineConfig({
   plugins: [
     react(),
     versionFile(),
-    // The service worker (src/sw.ts) precaches the whole app so it starts without a
+    // The service worker (src/app/sw.ts) precaches the whole app so it starts without a
     // network. A new version waits until the app lets it take over (registered in
     // src/platform/service_worker.ts, taken over by the updates channel of the browser host).
     VitePWA({
@@ -41,7 +41,7 @@ export default defineConfig({
       injectRegister: null,
       manifest: false, // public/manifest.webmanifest is served as it stands
       strategies: 'injectManifest',
-      srcDir: 'src',
+      srcDir: 'src/app',
       filename: 'sw.ts',
       injectManifest: {
         // JSON is left out on purpose: version.json must always come from the server, and

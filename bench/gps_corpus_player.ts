@@ -1,7 +1,7 @@
 import type { GeoSample } from '../src/platform/geo';
 import type { Instant } from '../src/platform/instant';
 import { FormatError } from '../src/platform/errors';
-import { GpsDistanceFilter, haversineMeters } from '../src/services/gps_filter';
+import { GpsDistanceFilter, haversineMeters } from '../src/meter/gps_distance_filter';
 
 /** One fix of a recorded drive. Times are integer milliseconds since the Unix epoch. */
 export interface CorpusFix {

@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { GpsDistanceFilter, haversineMeters } from '../src/services/gps_filter';
+import { GpsDistanceFilter, haversineMeters } from '../src/meter/gps_distance_filter';
 import { type CorpusDrive, type DriveResult, type PreparedDrive, playDrive, playPrepared, prepareDrive } from './gps_corpus_player';
 import { median } from './median';
 

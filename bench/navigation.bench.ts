@@ -1,8 +1,8 @@
 import { pathToFileURL } from 'node:url';
 import type { GeoPoint, GeoSample } from '../src/platform/geo';
-import { haversineMeters } from '../src/services/gps_filter';
-import { RouteTracker } from '../src/services/navigation_progress';
-import { NavigationStep, RoutePreview } from '../src/services/route_preview';
+import { haversineMeters } from '../src/meter/gps_distance_filter';
+import { RouteTracker } from '../src/navigation/navigation_progress';
+import { NavigationStep, RoutePreview } from '../src/navigation/map_route';
 import { median } from './median';
 
 /**

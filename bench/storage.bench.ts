@@ -4,10 +4,10 @@
 // cost should not depend on the number of finished trips.
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
-import { FareProfile, StoredActiveTrip } from '../src/models/meter';
+import { FareProfile, StoredActiveTrip } from '../src/meter/fare_profile';
 import { IndexedDbTripDatabase } from '../src/platform/indexeddb_trip_database';
 import { MemoryKeyValueStore } from '../src/platform/memory_key_value_store';
-import { MeterStorage } from '../src/services/storage';
+import { MeterStorage } from '../src/trips/trip_store';
 import { median } from './median';
 import { FIXTURE_T0, fixturePath, storedTripDocument } from './trip_fixtures';
 

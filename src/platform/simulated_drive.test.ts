@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GpsDistanceFilter, haversineMeters } from '../services/gps_filter';
+import { GpsDistanceFilter, haversineMeters } from '../meter/gps_distance_filter';
 import type { Position, PositionStreamListener } from './location_service';
 import { SimulatedDrive } from './simulated_drive';
 

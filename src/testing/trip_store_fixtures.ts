@@ -1,5 +1,5 @@
 // Small trips and trip databases for the store's tests.
-import { FareProfile, StoredActiveTrip, TripPoint, TripRecord } from '../models/meter';
+import { FareProfile, StoredActiveTrip, TripPoint, TripRecord } from '../meter/fare_profile';
 import type { TripDatabase, TripTransaction, TripTransactionMode } from '../platform/trip_database';
 
 export const T0 = Date.UTC(2024, 4, 1, 2, 0, 0) * 1000;

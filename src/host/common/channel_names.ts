@@ -3,7 +3,7 @@
  * constants on purpose: a test against a host then catches an app that calls the wrong
  * channel.
  */
-export const HOST_ANDROID_CHANNEL = 'app.taximeter.zelta/android';
+export const HOST_DEVICE_CHANNEL = 'app.taximeter.zelta/android';
 export const HOST_MAP_CHANNEL = 'app.taximeter.zelta/map';
 export const HOST_PLATFORM_CHANNEL = 'app.taximeter.zelta/platform';
 export const HOST_UPDATES_CHANNEL = 'app.taximeter.zelta/updates';

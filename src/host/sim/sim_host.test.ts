@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { MissingPluginException, PlatformException } from '../../platform/method_channel';
-import { AndroidAppleMap, type MapPlace } from '../../android/android_map';
-import { RouteGeometry, RouteTracker } from '../../services/navigation_progress';
+import { MapChannel, type MapPlace } from '../../channels/map_channel';
+import { RouteGeometry, RouteTracker } from '../../navigation/navigation_progress';
 import { MICROS_PER_SECOND } from '../../platform/instant';
 import type { GeoPoint } from '../../platform/geo';
-import { SimHost, SIM_ANDROID_CHANNEL, SIM_MAP_CHANNEL, SIM_PLATFORM_CHANNEL } from './sim_host';
+import { SimHost, SIM_DEVICE_CHANNEL, SIM_MAP_CHANNEL, SIM_PLATFORM_CHANNEL } from './sim_host';
 import { matchForm, searchGazetteer } from './simulated_gazetteer';
 import { SIMULATED_ATTRIBUTION } from './simulated_routes';
 
@@ -18,10 +18,10 @@ const place = (name: string, latitude: number, longitude: number): MapPlace => (
 describe('scripting', () => {
   it('answers from one-off scripts first, then the standing script, then itself', async () => {
     const host = new SimHost();
-    host.script(SIM_ANDROID_CHANNEL, 'canDrawOverlays', { kind: 'answer', value: false });
-    host.scriptOnce(SIM_ANDROID_CHANNEL, 'canDrawOverlays', { kind: 'none' });
-    host.scriptOnce(SIM_ANDROID_CHANNEL, 'canDrawOverlays', { kind: 'error', code: 'denied', message: '不行', details: { n: 1 } });
-    const ask = () => host.invoke(SIM_ANDROID_CHANNEL, { method: 'canDrawOverlays', arguments: null });
+    host.script(SIM_DEVICE_CHANNEL, 'canDrawOverlays', { kind: 'answer', value: false });
+    host.scriptOnce(SIM_DEVICE_CHANNEL, 'canDrawOverlays', { kind: 'none' });
+    host.scriptOnce(SIM_DEVICE_CHANNEL, 'canDrawOverlays', { kind: 'error', code: 'denied', message: '不行', details: { n: 1 } });
+    const ask = () => host.invoke(SIM_DEVICE_CHANNEL, { method: 'canDrawOverlays', arguments: null });
 
     await expect(ask()).resolves.toBeNull();
     await expect(ask()).rejects.toMatchObject({ code: 'denied', message: '不行', details: { n: 1 } });
@@ -29,7 +29,7 @@ describe('scripting', () => {
     await expect(ask()).resolves.toBe(false);
     host.clearScripts();
     await expect(ask()).resolves.toBe(true);
-    expect(host.callsOf(SIM_ANDROID_CHANNEL, 'canDrawOverlays')).toHaveLength(5);
+    expect(host.callsOf(SIM_DEVICE_CHANNEL, 'canDrawOverlays')).toHaveLength(5);
   });
 
   it('delays an answer on the timer clock, with its own behaviour or a scripted one', async () => {
@@ -53,15 +53,15 @@ describe('scripting', () => {
   it('records arguments as a copy, so later changes by the app do not show', async () => {
     const host = new SimHost();
     const args = { text: '開始導航。' };
-    await host.invoke(SIM_ANDROID_CHANNEL, { method: 'speak', arguments: args });
+    await host.invoke(SIM_DEVICE_CHANNEL, { method: 'speak', arguments: args });
     args.text = 'changed';
-    expect(host.calls).toEqual([{ channel: SIM_ANDROID_CHANNEL, method: 'speak', arguments: { text: '開始導航。' } }]);
+    expect(host.calls).toEqual([{ channel: SIM_DEVICE_CHANNEL, method: 'speak', arguments: { text: '開始導航。' } }]);
     expect(host.spoken).toEqual(['開始導航。']);
   });
 
   it.each([
-    [SIM_ANDROID_CHANNEL, 'speak', { words: 'x' }],
-    [SIM_ANDROID_CHANNEL, 'showOverlay', { amount: 'NT$ 1.00' }],
+    [SIM_DEVICE_CHANNEL, 'speak', { words: 'x' }],
+    [SIM_DEVICE_CHANNEL, 'showOverlay', { amount: 'NT$ 1.00' }],
     [SIM_PLATFORM_CHANNEL, 'shareReceipt', { png: 'not bytes' }],
     [SIM_MAP_CHANNEL, 'route', { fromLat: 25, fromLon: 121, toLat: 95, toLon: 121, label: 'x', avoidHighways: false }],
     [SIM_MAP_CHANNEL, 'route', { fromLat: 25, fromLon: 121, toLat: 25, toLon: 121, label: 'x' }],
@@ -74,7 +74,7 @@ describe('scripting', () => {
     });
   });
 
-  it.each([SIM_ANDROID_CHANNEL, SIM_MAP_CHANNEL, SIM_PLATFORM_CHANNEL])('knows no other method on %s', async (channel) => {
+  it.each([SIM_DEVICE_CHANNEL, SIM_MAP_CHANNEL, SIM_PLATFORM_CHANNEL])('knows no other method on %s', async (channel) => {
     await expect(new SimHost().invoke(channel, { method: 'fly', arguments: null })).rejects.toBeInstanceOf(
       MissingPluginException,
     );
@@ -86,7 +86,7 @@ describe('simulated routes', () => {
 
   it('drives north, turns right to the east and arrives, with the route drawn on the map', async () => {
     const host = new SimHost();
-    const route = await new AndroidAppleMap(host).route(place('臺北車站', 25.047924, 121.517081 + 0.1), taipei101.latitude, taipei101.longitude);
+    const route = await new MapChannel(host).route(place('臺北車站', 25.047924, 121.517081 + 0.1), taipei101.latitude, taipei101.longitude);
 
     expect(route.preview.steps.map((step) => step.instruction)).toEqual(['右轉，往東行駛', '抵達目的地：臺北車站']);
     expect(route).toMatchObject({ provider: 'simulated', avoidHighwaysRequested: false, hasHighways: false, attribution: SIMULATED_ATTRIBUTION });
@@ -95,7 +95,7 @@ describe('simulated routes', () => {
   });
 
   it('confirms an avoid-highways request from a provider other than Apple, on a different road', async () => {
-    const map = new AndroidAppleMap(new SimHost());
+    const map = new MapChannel(new SimHost());
     const destination = place('臺北車站', 25.047924, 121.517081);
     const plain = await map.route(destination, taipei101.latitude, taipei101.longitude);
     const avoiding = await map.routeAvoidingHighways(destination, taipei101.latitude, taipei101.longitude);
@@ -118,7 +118,7 @@ describe('simulated routes', () => {
         fc.boolean(),
         fc.string({ maxLength: 12 }),
         async (lat, lon, dLat, dLon, avoid, label) => {
-          const map = new AndroidAppleMap(new SimHost());
+          const map = new MapChannel(new SimHost());
           const to = place(label, lat + dLat, lon + dLon);
           const route = avoid ? await map.routeAvoidingHighways(to, lat, lon) : await map.route(to, lat, lon);
           const geometry = new RouteGeometry(route.preview);
@@ -136,7 +136,7 @@ describe('simulated routes', () => {
 
   it('can be driven from start to arrival without a reroute', async () => {
     const destination = place('臺北車站', 25.047924, 121.517081);
-    const route = await new AndroidAppleMap(new SimHost()).route(destination, taipei101.latitude, taipei101.longitude);
+    const route = await new MapChannel(new SimHost()).route(destination, taipei101.latitude, taipei101.longitude);
     const tracker = new RouteTracker(route.preview, { latitude: destination.latitude, longitude: destination.longitude });
     const geometry = new RouteGeometry(route.preview);
     const at = (along: number): GeoPoint => geometry.remainingFrom(along)[0] ?? route.points[route.points.length - 1];

@@ -9,7 +9,7 @@ import {
   type NativeHost,
 } from '../../platform/method_channel';
 import {
-  HOST_ANDROID_CHANNEL,
+  HOST_DEVICE_CHANNEL,
   HOST_MAP_CHANNEL,
   HOST_MAP_VIEW_TYPE,
   HOST_PLATFORM_CHANNEL,
@@ -24,7 +24,7 @@ import type { MapProbe } from '../common/maplibre_surface';
 import { offlineMapStyle, SIMULATED_MAP_CENTER, SIMULATED_MAP_ZOOM } from './offline_map_style';
 import { SimulatedUpdates } from './simulated_updates';
 
-export { HOST_ANDROID_CHANNEL as SIM_ANDROID_CHANNEL, HOST_MAP_CHANNEL as SIM_MAP_CHANNEL, HOST_PLATFORM_CHANNEL as SIM_PLATFORM_CHANNEL };
+export { HOST_DEVICE_CHANNEL as SIM_DEVICE_CHANNEL, HOST_MAP_CHANNEL as SIM_MAP_CHANNEL, HOST_PLATFORM_CHANNEL as SIM_PLATFORM_CHANNEL };
 export { HOST_UPDATES_CHANNEL as SIM_UPDATES_CHANNEL };
 
 /**
@@ -100,7 +100,7 @@ export class SimHost implements NativeHost {
   readonly updates = new SimulatedUpdates((method, args) => this.callApp(HOST_UPDATES_CHANNEL, method, args));
 
   constructor() {
-    this.registry.setHostHandler(HOST_ANDROID_CHANNEL, (call) => this.android(call));
+    this.registry.setHostHandler(HOST_DEVICE_CHANNEL, (call) => this.device(call));
     this.registry.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, simulatedProviders));
     this.registry.setHostHandler(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
     this.registry.setHostHandler(HOST_UPDATES_CHANNEL, this.updates.handle);
@@ -192,7 +192,7 @@ export class SimHost implements NativeHost {
     }
   }
 
-  private async android(call: MethodCall): Promise<CodecValue> {
+  private async device(call: MethodCall): Promise<CodecValue> {
     switch (call.method) {
       case 'showOverlay': {
         const args = argumentMap(call.method, call.arguments);

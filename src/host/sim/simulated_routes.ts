@@ -1,6 +1,6 @@
 import type { CodecValue } from '../../platform/codec';
 import type { GeoPoint } from '../../platform/geo';
-import { haversineMeters } from '../../services/gps_filter';
+import { haversineMeters } from '../../meter/gps_distance_filter';
 import type { HostRoute, RouteRequest } from '../common/map_providers';
 
 /**

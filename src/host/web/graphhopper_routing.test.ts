@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { routePlanningError } from '../../pwa/routing/route_planner';
-import { RouteGeometry } from '../../services/navigation_progress';
-import { MapRoute } from '../../services/route_preview';
+import { routePlanningError } from '../../navigation/route_planner';
+import { RouteGeometry } from '../../navigation/navigation_progress';
+import { MapRoute } from '../../navigation/map_route';
 import type { RouteRequest } from '../common/map_providers';
 import { GraphHopperRouting, NOT_CONFIGURED_MESSAGE } from './graphhopper_routing';
 import { DEFAULT_SERVICE_SETTINGS, type RoutingSettings } from './service_settings';

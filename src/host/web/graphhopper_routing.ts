@@ -1,7 +1,7 @@
 import type { CodecValue } from '../../platform/codec';
 import type { GeoPoint } from '../../platform/geo';
 import { PlatformException } from '../../platform/method_channel';
-import { haversineMeters } from '../../services/gps_filter';
+import { haversineMeters } from '../../meter/gps_distance_filter';
 import type { HostRoute, RouteRequest } from '../common/map_providers';
 import type { RoutingSettings } from './service_settings';
 

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AndroidAppleMap, MAP_CHANNEL } from '../../android/android_map';
+import { MapChannel, MAP_CHANNEL } from '../../channels/map_channel';
 import { HostRegistry, PlatformException } from '../../platform/method_channel';
-import { MapSearchBackend } from '../../pwa/map_search_backend';
-import { DestinationSearch } from '../../services/destination_search';
+import { MapSearchBackend } from '../../places/map_search_backend';
+import { DestinationSearch } from '../../places/destination_search';
 import { mapChannelHandler } from '../common/map_channel_handler';
 import { NativeMapState } from '../common/native_map_state';
 import { chineseOrderAddress, NominatimSearch, parseNominatimAnswer, SEARCH_CACHE_MILLIS } from './nominatim_search';
@@ -76,7 +76,7 @@ describe('NominatimSearch answers', () => {
         names: { search: 'OpenStreetMap', routing: 'GraphHopper', map: 'OpenStreetMap' },
       }),
     );
-    const search = new DestinationSearch(new MapSearchBackend(new AndroidAppleMap(host)), { providerName: 'OpenStreetMap' });
+    const search = new DestinationSearch(new MapSearchBackend(new MapChannel(host)), { providerName: 'OpenStreetMap' });
 
     const results = await search.search(' 台北101 ');
 
@@ -145,7 +145,7 @@ describe('NominatimSearch failures', () => {
     host.setHostHandler(MAP_CHANNEL, async () => {
       throw error;
     });
-    const driverSearch = new DestinationSearch(new MapSearchBackend(new AndroidAppleMap(host)), { providerName: 'OpenStreetMap' });
+    const driverSearch = new DestinationSearch(new MapSearchBackend(new MapChannel(host)), { providerName: 'OpenStreetMap' });
     await expect(driverSearch.search('台北101')).rejects.toThrow(`OpenStreetMap ${sentence}`);
   });
 

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { AndroidAppleMap } from '../../android/android_map';
+import { MapChannel } from '../../channels/map_channel';
 import { PlatformException } from '../../platform/method_channel';
-import { planMapRoute, routePlanningError } from '../../pwa/routing/route_planner';
+import { planMapRoute, routePlanningError } from '../../navigation/route_planner';
 import { MALFORMED_SETTINGS_MESSAGE, DEFAULT_SERVICE_SETTINGS } from './service_settings';
 import { WebHost } from './web_host';
 
@@ -36,7 +36,7 @@ describe('WebHost on network services', () => {
   it('plans and draws an avoid-highways route from the configured server, naming its services', async () => {
     const net = network(CONFIGURED);
     const host = new WebHost({ settingsUrl: SETTINGS_URL, fetch: net.fetch });
-    const map = new AndroidAppleMap(host);
+    const map = new MapChannel(host);
 
     expect(await map.providers()).toEqual({ search: 'OpenStreetMap', routing: 'GraphHopper', map: 'OpenStreetMap' });
     const planning = planMapRoute(map, true, DESTINATION, 25.0478, 121.517);
@@ -52,7 +52,7 @@ describe('WebHost on network services', () => {
   it('abandons the request in flight when the app cancels it', async () => {
     const net = network(CONFIGURED);
     const host = new WebHost({ settingsUrl: SETTINGS_URL, fetch: net.fetch });
-    const map = new AndroidAppleMap(host);
+    const map = new MapChannel(host);
     const planning = map.route(DESTINATION, 25.0478, 121.517).catch((error: unknown) => error);
     await settled();
 
@@ -65,7 +65,7 @@ describe('WebHost on network services', () => {
 
   it('abandons a request still waiting for the settings when the app cancels it', async () => {
     const net = network(CONFIGURED);
-    const map = new AndroidAppleMap(new WebHost({ settingsUrl: SETTINGS_URL, fetch: net.fetch }));
+    const map = new MapChannel(new WebHost({ settingsUrl: SETTINGS_URL, fetch: net.fetch }));
     const planning = map.route(DESTINATION, 25.0478, 121.517).catch((error: unknown) => error);
 
     map.cancelRouteRequest();
@@ -76,7 +76,7 @@ describe('WebHost on network services', () => {
 
   it('says that routing is not configured with the shipped settings, and names a malformed file', async () => {
     const shipped = new WebHost({ settingsUrl: SETTINGS_URL, fetch: network('{}').fetch });
-    const failure = await new AndroidAppleMap(shipped).route(DESTINATION, 25.0478, 121.517).catch((error: unknown) => error);
+    const failure = await new MapChannel(shipped).route(DESTINATION, 25.0478, 121.517).catch((error: unknown) => error);
     expect(routePlanningError(failure)).toBe('路線服務尚未設定，無法規劃路線；仍可使用 Google 地圖導航。');
     expect(shipped.settingsProblem).toBeNull();
 

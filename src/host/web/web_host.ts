@@ -5,7 +5,7 @@ import { argumentMap, bytesArgument, textArgument } from '../common/host_argumen
 import { mapChannelHandler } from '../common/map_channel_handler';
 import { NativeMapState } from '../common/native_map_state';
 import {
-  HOST_ANDROID_CHANNEL,
+  HOST_DEVICE_CHANNEL,
   HOST_MAP_CHANNEL,
   HOST_MAP_VIEW_TYPE,
   HOST_PLATFORM_CHANNEL,
@@ -79,7 +79,7 @@ export class WebHost extends HostRegistry {
       return loaded;
     });
     const providers = new WebMapProviders(this.serviceSettings, options.fetch);
-    this.setHostHandler(HOST_ANDROID_CHANNEL, (call) => this.android(call));
+    this.setHostHandler(HOST_DEVICE_CHANNEL, (call) => this.device(call));
     this.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, providers));
     this.setHostHandler(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
     this.setHostHandler(HOST_UPDATES_CHANNEL, this.updates.handle);
@@ -124,7 +124,7 @@ export class WebHost extends HostRegistry {
     return this.loadedSettings?.problem ?? null;
   }
 
-  private async android(call: MethodCall): Promise<CodecValue> {
+  private async device(call: MethodCall): Promise<CodecValue> {
     switch (call.method) {
       case 'showOverlay': {
         const args = argumentMap(call.method, call.arguments);

@@ -1,0 +1,37 @@
+import { useEffect, useMemo } from 'react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { HomeScreen } from '../home/home_screen';
+import type { OverlayPlatform } from '../home/home_controller';
+import type { RoutePlatform } from '../home/home_navigation';
+import type { LocationService } from '../platform/location_service';
+import { PageStackView } from '../platform/page_stack_view';
+import { SnackBarView } from '../platform/snack_bar';
+import { taxiTheme } from './theme';
+
+export const APP_TITLE = 'Quenvo';
+
+export interface TaxiMeterAppProps {
+  readonly location: LocationService;
+  readonly platform: OverlayPlatform & RoutePlatform;
+}
+
+/**
+ * The root: one light theme, the home screen as the only root page (created once, never
+ * replaced), the page stack over it and the snack bars over everything. All texts are
+ * fixed Traditional Chinese whatever the device language.
+ */
+export function TaxiMeterApp({ location, platform }: TaxiMeterAppProps) {
+  const theme = useMemo(() => taxiTheme(), []);
+  const home = useMemo(() => <HomeScreen location={location} platform={platform} />, [location, platform]);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'zh-Hant-TW';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <PageStackView root={home} />
+      <SnackBarView />
+    </ThemeProvider>
+  );
+}

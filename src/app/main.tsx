@@ -1,0 +1,57 @@
+import { createRoot } from 'react-dom/client';
+import { TaxiMeterApp } from './app';
+import { hostKind, installHost } from '../host/select_host';
+import { DeviceChannel } from '../channels/device_channel';
+import { BrowserLocationService } from '../platform/browser_location_service';
+import { FaultInjectingKeyValueStore, type KeyValueFaults } from '../platform/fault_injecting_key_value_store';
+import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
+import { IndexedDbKeyValueStore } from '../platform/indexeddb_key_value_store';
+import { IndexedDbTripDatabase } from '../platform/indexeddb_trip_database';
+import { setKeyValueStore } from '../platform/key_value_store';
+import { tapLocationService } from '../platform/location_tap';
+import { setTripDatabase } from '../platform/trip_database';
+import type { LocationService } from '../platform/location_service';
+import { registerServiceWorker } from '../platform/service_worker';
+import { SimulatedDrive } from '../platform/simulated_drive';
+
+declare global {
+  interface Window {
+    /** Only with ?host=sim: lets browser tests make the key-value store and the trip database fail and recover. */
+    __kvFaults?: KeyValueFaults;
+  }
+}
+
+// The native host first: everything below may talk to it.
+const host = installHost(window.location);
+
+const params = new URLSearchParams(window.location.search);
+
+// Trips, profiles and places live in IndexedDB; ask the browser not to evict them.
+const deviceStore = new IndexedDbKeyValueStore();
+const deviceTrips = new IndexedDbTripDatabase();
+void IndexedDbKeyValueStore.requestPersistence();
+if (hostKind(window.location) === 'sim') {
+  // A test may have set the flags before the app starts (to fail the very first read).
+  const faults: KeyValueFaults = window.__kvFaults ?? { failWrites: false, failReads: false };
+  const faulty = new FaultInjectingKeyValueStore(deviceStore, faults);
+  window.__kvFaults = faults;
+  setKeyValueStore(faulty);
+  setTripDatabase(new FaultInjectingTripDatabase(deviceTrips, faults));
+} else {
+  setKeyValueStore(deviceStore);
+  setTripDatabase(deviceTrips);
+}
+
+// ?gps=sim plays a simulated drive; otherwise positions come from the Geolocation API.
+// The host's map draws the driver from the same fixes the meter reads.
+const location: LocationService = tapLocationService(
+  params.get('gps') === 'sim' ? new SimulatedDrive() : new BrowserLocationService(),
+  (position) => host.map.showDriverPosition(position.latitude, position.longitude),
+);
+
+// The app itself is cached for starting without a network.
+registerServiceWorker();
+
+createRoot(document.getElementById('root')!).render(
+  <TaxiMeterApp location={location} platform={new DeviceChannel()} />,
+);

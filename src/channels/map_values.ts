@@ -1,0 +1,45 @@
+import type { MapPlace } from './map_channel';
+import type { MapRoute } from '../navigation/map_route';
+
+/** A point on the map channel: `[latitude, longitude]` in degrees. */
+export type ChannelPoint = [latitude: number, longitude: number];
+
+/**
+ * What in-app navigation sends the native map on every accepted fix and on every
+ * "follow" request. Key order matters on the channel: lat, lon, course, heading,
+ * remaining, arrived.
+ */
+export interface NavigationFrame {
+  /** Latitude of the fix just processed, degrees. */
+  readonly lat: number;
+  /** Longitude of that fix, degrees. */
+  readonly lon: number;
+  /** Marker course in degrees clockwise from north; null without a reliable course. */
+  readonly course: number | null;
+  /** Map rotation in degrees: 0 north-up, the course in course-up, null without one. */
+  readonly heading: number | null;
+  /** The route still ahead, starting at the driver's projected position; empty after arrival. */
+  readonly remaining: readonly ChannelPoint[];
+  readonly arrived: boolean;
+}
+
+/**
+ * The map service the app plans, searches and navigates with. Route requests resolve
+ * with a parsed route or reject (time-out, platform error, missing handler, bad JSON);
+ * the display commands are fire-and-forget and never fail visibly.
+ */
+export interface MapService {
+  route(destination: MapPlace, fromLat: number, fromLon: number): Promise<MapRoute>;
+  /** Asks for a route avoiding highways; whether the answer honours that is the caller's check. */
+  routeAvoidingHighways(destination: MapPlace, fromLat: number, fromLon: number): Promise<MapRoute>;
+  search(query: string): Promise<readonly MapPlace[]>;
+  /** Re-centre on the driver and keep following. */
+  follow(): void;
+  updateNavigation(frame: NavigationFrame): void;
+  /** Leave the navigation display. */
+  stopNavigation(): void;
+  /** Remove the drawn route. */
+  clearRoute(): void;
+  /** Abandon any route request still running; the app has already stopped waiting for it. */
+  cancelRouteRequest(): void;
+}

@@ -1,0 +1,396 @@
+import { ChangeNotifier } from '../platform/change_notifier';
+import { errorText } from '../platform/errors';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
+import type { StoredActiveTrip, TripRecord } from '../meter/fare_profile';
+import { km, money, tripDuration } from '../trips/trip_format';
+import type { MeterStorage } from '../trips/trip_store';
+import { storedTripsNotice } from '../trips/stored_trips_notice';
+import type { TripFinalization } from '../meter/trip_finalization';
+import type { MeterSession } from '../meter/meter_session';
+import { NavigationPreferencesStore } from '../navigation/navigation_preferences';
+import { MapChannel } from '../channels/map_channel';
+import { DeviceChannel } from '../channels/device_channel';
+import { HomeNavigation, type HomeMap, type HomeRoutesUi, type RoutePlatform } from './home_navigation';
+import { UpdateController } from '../updates/update_controller';
+import { updateWouldDisturb } from '../updates/update_busy_rule';
+
+export const RESUME_TITLE = '發現未結束的行程';
+export const RESUME_TEXT =
+  '已找回上次儲存的里程與時間。程式停止期間的時間與距離不會補計，可能少於實際行程。要繼續嗎？';
+export const RESUME_DISCARD = '放棄行程';
+export const RESUME_CONTINUE = '恢復計費';
+export const READ_FAILED_PREFIX = '本機資料讀取失敗：';
+export const LEAVE_REFUSED_TEXT = '計費中，請先結束計費再離開';
+
+/**
+ * A tap on the meter button this soon after the trip's start does not end it, µs: the
+ * second tap of a double tap on "開始計費" would otherwise end the trip at once.
+ */
+const FINISH_LOCKOUT_MICROS = 1_500_000;
+
+/** What the home screen asks of the device channel for the floating overlay meter. */
+export interface OverlayPlatform {
+  showOverlay(amount: string, detail: string): Promise<void>;
+  hideOverlay(): Promise<void>;
+  canDrawOverlays(): Promise<boolean>;
+}
+
+/** What the settlement page opened by finishing a trip is given. */
+export interface SettlementRequest {
+  readonly record: TripRecord;
+  readonly finalization: TripFinalization;
+  readonly storage: MeterStorage;
+}
+
+/** The screen's side of the controller: dialogs, pages and snack bars. */
+export interface HomeUi {
+  /** The resume question; true resumes, anything else (false, closed by back) discards. */
+  askResume(trip: StoredActiveTrip): Promise<boolean | undefined>;
+  /** Opens the settlement page and resolves when it has been closed. */
+  openSettlement(request: SettlementRequest): Promise<void>;
+  showMessage(text: string): void;
+  hideMessage(): void;
+}
+
+export interface LifecyclePort {
+  readonly state: AppLifecycleState;
+  /** Returns the function that removes the observer. */
+  addObserver(observer: (state: AppLifecycleState) => void): () => void;
+}
+
+export interface HomeControllerOptions {
+  readonly session: MeterSession;
+  readonly platform: OverlayPlatform;
+  readonly lifecycle: LifecyclePort;
+  readonly ui: HomeUi;
+  /** Keeps the screen on while a trip runs. */
+  readonly wakeLock?: { setWanted(wanted: boolean): void };
+  /** The route half of the screen; each part defaults to the app's own. */
+  readonly routes?: HomeRoutesOptions;
+  /**
+   * While wanted, the back action at the home screen stays in the app and calls
+   * `onRefusedBack`, and closing the page asks first.
+   */
+  readonly leaveGuard?: { setWanted(wanted: boolean, onRefusedBack: () => void): void };
+  /** The app's one update controller; a new one on the app's native host unless given. */
+  readonly updates?: UpdateController;
+  /**
+   * Whether in-app navigation is active; updates wait while it is. Whoever changes that
+   * state calls `updateSafety()` afterwards.
+   */
+  readonly navigating?: () => boolean;
+}
+
+export interface HomeRoutesOptions {
+  readonly map?: HomeMap;
+  readonly preferences?: NavigationPreferencesStore;
+  readonly platform?: RoutePlatform;
+  /** Without a screen no page or dialog opens: searches choose nothing, dialogs are cancelled. */
+  readonly ui?: HomeRoutesUi;
+}
+
+const NO_ROUTE_PAGES: HomeRoutesUi = {
+  openSearch: () => Promise.resolve(null),
+  showHighwayPreference: () => Promise.resolve(undefined),
+  confirmExternalRoutePreference: () => Promise.resolve(false),
+};
+
+/** Kilometres with three decimals, " km · ", and the billed time: "1.234 km · 00:05:07". */
+export function detailText(distanceMeters: number, elapsedMillis: number): string {
+  return `${km(distanceMeters)} · ${tripDuration(elapsedMillis)}`;
+}
+
+/**
+ * The home screen's logic: start-up, the resume question, the meter button, finishing into
+ * the settlement page, the overlay meter that follows the trip while the app is in the
+ * background, and the return to the foreground. It owns the meter session and disposes it.
+ * Its notifications mean "redraw the screen"; while the app is in the background the
+ * session's changes go to the overlay instead.
+ */
+export class HomeController extends ChangeNotifier {
+  readonly session: MeterSession;
+  private readonly platform: OverlayPlatform;
+  private readonly lifecycle: LifecyclePort;
+  private readonly ui: HomeUi;
+  private readonly wakeLock: { setWanted(wanted: boolean): void } | null;
+  /** Destination, route planning, in-app navigation and the Google Maps hand-off. */
+  readonly routes: HomeNavigation;
+  private readonly leaveGuard: HomeControllerOptions['leaveGuard'] | null;
+  /** Checks for, downloads and installs updates between trips; lives as long as the screen. */
+  readonly updates: UpdateController;
+  private readonly navigating: () => boolean;
+
+  private foregroundValue = true;
+  private canDrawOverlaysValue = true;
+  private settlementOpenValue = false;
+  private removeLifecycleObserver: (() => void) | null = null;
+  private started = false;
+  /** Settles when start-up (reading stored data, location) has run its course. */
+  private initialization: Promise<void> | null = null;
+  private storedTripsNoticeValue: string | null = null;
+
+  constructor(options: HomeControllerOptions) {
+    super();
+    this.session = options.session;
+    this.platform = options.platform;
+    this.lifecycle = options.lifecycle;
+    this.ui = options.ui;
+    this.wakeLock = options.wakeLock ?? null;
+    const routes = options.routes ?? {};
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the port reads the screen's live state
+    const screen = this;
+    this.routes = new HomeNavigation({
+      session: this.session,
+      map: routes.map ?? new MapChannel(),
+      preferences: routes.preferences ?? new NavigationPreferencesStore(),
+      platform: routes.platform ?? new DeviceChannel(),
+      ui: routes.ui ?? NO_ROUTE_PAGES,
+      screen: {
+        get mounted() {
+          return !screen.disposed;
+        },
+        get foreground() {
+          return screen.foregroundValue;
+        },
+        get canDrawOverlays() {
+          return screen.canDrawOverlaysValue;
+        },
+        message: (text) => this.message(text),
+        // Navigation may have started or stopped: updates wait while it runs. Out of view
+        // nothing is drawn; the return to the foreground redraws.
+        rebuild: () => {
+          this.updateSafety();
+          if (this.foregroundValue) this.notifyListeners();
+        },
+      },
+    });
+    this.leaveGuard = options.leaveGuard ?? null;
+    this.updates = options.updates ?? new UpdateController();
+    this.navigating = options.navigating ?? (() => this.routes.navigating);
+  }
+
+  /** The app is in the foreground (lifecycle resumed). */
+  get foreground(): boolean {
+    return this.foregroundValue;
+  }
+
+  /** The last overlay-permission answer; taken as granted until the first one. */
+  get canDrawOverlays(): boolean {
+    return this.canDrawOverlaysValue;
+  }
+
+  /** A lasting line while stored trips could not be read (they are kept as they were), else null. */
+  get storedTripsNotice(): string | null {
+    return this.storedTripsNoticeValue;
+  }
+
+  get settlementOpen(): boolean {
+    return this.settlementOpenValue;
+  }
+
+  get running(): boolean {
+    return this.session.startedAt !== null;
+  }
+
+  get meterButtonEnabled(): boolean {
+    return this.session.storageReady && !this.settlementOpenValue;
+  }
+
+  get amountText(): string {
+    return money(this.session.fare);
+  }
+
+  get detailText(): string {
+    return detailText(this.session.distanceMeters, this.session.elapsed);
+  }
+
+  /** Start-up, once: lifecycle observer, session listener, then reading stored data (not awaited here). */
+  start(): Promise<void> {
+    if (this.started) return this.initialization ?? Promise.resolve();
+    this.started = true;
+    this.removeLifecycleObserver = this.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    this.routes.attach();
+    this.session.addListener(this.onSessionChanged);
+    this.updates.addListener(this.onUpdatesChanged);
+    void this.updates.check();
+    void this.routes.loadNavigationPreferences();
+    this.initialization = this.initialize();
+    this.routes.startTicker();
+    // Opened out of view (e.g. restored in the background): start as the lifecycle says.
+    if (this.lifecycle.state !== 'resumed') this.didChangeAppLifecycleState(this.lifecycle.state);
+    return this.initialization;
+  }
+
+  private async initialize(): Promise<void> {
+    try {
+      const stored = await this.session.initialize();
+      if (this.disposed) return;
+      if (stored) {
+        const answer = await this.ui.askResume(stored);
+        if (this.disposed) return;
+        if (answer === true) this.session.resumeTrip(stored);
+        else await this.session.discardTrip();
+      }
+      this.session.markStorageReady();
+      this.updateSafety();
+      void this.checkStoredTrips();
+    } catch (error) {
+      // storageReady stays false: no trip can be started in this run.
+      this.message(READ_FAILED_PREFIX + errorText(error));
+    }
+    if (this.disposed) return;
+    await this.refreshOverlayPermission();
+    if (this.disposed) return;
+    await this.session.startLocation();
+  }
+
+  /** Trips that could not be read never stop the meter: the driver is told, and they stay as stored. */
+  private async checkStoredTrips(): Promise<void> {
+    try {
+      const report = await this.session.storage.checkStoredTrips();
+      if (this.disposed) return;
+      if (report.oldTripsError) this.message(READ_FAILED_PREFIX + report.oldTripsError.message);
+      this.storedTripsNoticeValue = storedTripsNotice(report);
+      this.notifyListeners();
+    } catch {
+      // Asked again at the next start.
+    }
+  }
+
+  private readonly onSessionChanged = (): void => {
+    if (this.disposed) return;
+    this.updateSafety();
+    this.wakeLock?.setWanted(this.running);
+    this.routes.onSessionChanged();
+    // From the start of a trip until its settlement page has closed.
+    this.leaveGuard?.setWanted(this.running || this.session.finalization !== null, this.refuseLeaving);
+    if (this.foregroundValue) this.notifyListeners();
+    else void this.syncOverlay();
+  };
+
+  /** Shows or refreshes the overlay meter in the background during a trip; hides it otherwise. Never fails. */
+  async syncOverlay(): Promise<void> {
+    try {
+      if (!this.foregroundValue && this.running && this.canDrawOverlaysValue) {
+        await this.platform.showOverlay(this.amountText, this.detailText);
+      } else {
+        await this.platform.hideOverlay();
+      }
+    } catch {
+      // The next session notification or lifecycle change tries again.
+    }
+  }
+
+  async refreshOverlayPermission(): Promise<void> {
+    let allowed: boolean;
+    try {
+      allowed = await this.platform.canDrawOverlays();
+    } catch {
+      allowed = false;
+    }
+    if (this.disposed) return;
+    this.canDrawOverlaysValue = allowed;
+    this.notifyListeners();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this.disposed) return;
+    const wasForeground = this.foregroundValue;
+    this.foregroundValue = state === 'resumed';
+    // Put away while already in the background (hidden, then unloaded): store the trip as it stands.
+    if (!wasForeground && (state === 'hidden' || state === 'paused')) void this.session.persistActive();
+    if (wasForeground && !this.foregroundValue) {
+      this.session.enteredBackground();
+    } else if (!wasForeground && this.foregroundValue) {
+      this.session.enteredForeground();
+      void this.refreshOverlayPermission();
+      this.notifyListeners();
+    }
+    this.routes.setForeground(this.foregroundValue);
+    this.updateSafety();
+    if (!wasForeground && this.foregroundValue) void this.updates.check();
+    void this.syncOverlay();
+  }
+
+  /** A redraw, as for the session: in the background nothing is drawn. */
+  private readonly onUpdatesChanged = (): void => {
+    if (!this.disposed && this.foregroundValue) this.notifyListeners();
+  };
+
+  /**
+   * Tells the update controller whether installing now would disturb taxi work and whether
+   * the app is in front. Called after every change of the work or the lifecycle; the
+   * controller ignores values it already has.
+   */
+  updateSafety(): void {
+    if (this.disposed) return;
+    const busy = updateWouldDisturb({
+      storageReady: this.session.storageReady,
+      running: this.session.startedAt !== null,
+      finalizing: this.session.finalization !== null,
+      settlementOpen: this.settlementOpenValue,
+      navigating: this.navigating(),
+    });
+    this.updates.setSafety(busy, this.foregroundValue);
+  }
+
+  /** The meter button while idle. */
+  async startTrip(): Promise<void> {
+    const warning = await this.session.start();
+    if (warning) this.message(warning);
+  }
+
+  private readonly refuseLeaving = (): void => this.message(LEAVE_REFUSED_TEXT);
+
+  /**
+   * The meter button while running: stops the trip and opens its settlement page once. A
+   * tap within 1.5 s of the trip's start is ignored (a clock set back before the start
+   * does not lock the button).
+   */
+  async finishTrip(): Promise<void> {
+    if (this.settlementOpenValue) return;
+    const startedAt = this.session.startedAt;
+    if (startedAt !== null) {
+      const sinceStart = this.session.now() - startedAt;
+      if (sinceStart >= 0 && sinceStart < FINISH_LOCKOUT_MICROS) return;
+    }
+    const finalization = this.session.finish();
+    if (!finalization) return;
+    this.settlementOpenValue = true;
+    this.updateSafety();
+    this.platform.hideOverlay().catch(() => undefined);
+    this.ui.hideMessage();
+    this.notifyListeners();
+    try {
+      await this.ui.openSettlement({
+        record: finalization.record,
+        finalization,
+        storage: this.session.storage,
+      });
+    } finally {
+      if (!this.disposed) {
+        this.settlementOpenValue = false;
+        this.session.settlementClosed();
+      }
+    }
+  }
+
+  /** A snack bar of 4 seconds, unless the screen is gone. */
+  message(text: string): void {
+    if (!this.disposed) this.ui.showMessage(text);
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.removeLifecycleObserver?.();
+    this.removeLifecycleObserver = null;
+    this.routes.dispose();
+    this.session.removeListener(this.onSessionChanged);
+    this.session.dispose();
+    this.wakeLock?.setWanted(false);
+    this.leaveGuard?.setWanted(false, this.refuseLeaving);
+    this.updates.removeListener(this.onUpdatesChanged);
+    this.updates.dispose();
+    super.dispose();
+  }
+}

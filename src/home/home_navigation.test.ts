@@ -1,0 +1,645 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { simulatedRoute } from '../host/sim/simulated_routes';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
+import type { DestinationResult } from '../platform/geo';
+import { MICROS_PER_MILLI, MICROS_PER_SECOND, type Instant } from '../platform/instant';
+import type { KeyValueStore } from '../platform/key_value_store';
+import type { Position } from '../platform/location_service';
+import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
+import { ScriptedLocationService, scriptedPosition } from '../platform/scripted_location_service';
+import { NavigationPreferencesStore } from '../navigation/navigation_preferences';
+import { MapRoute } from '../navigation/map_route';
+import { MeterStorage } from '../trips/trip_store';
+import type { MapPlace } from '../channels/map_channel';
+import { SimHost } from '../host/sim/sim_host';
+import { UpdatesChannel, UpdateController } from '../updates/update_controller';
+import { HomeController } from './home_controller';
+import {
+  GOOGLE_MAPS_FAILED,
+  HIGHWAY_WARNING_AWAITING,
+  HomeNavigation,
+  LOCATION_ISSUE_BLOCKED,
+  LOCATION_ISSUE_INACCURATE,
+  LOCATION_ISSUE_NO_FIX,
+  LOCATION_ISSUE_STALE,
+  NO_OVERLAY_HANDOFF,
+  OVERLAY_SETTINGS_FAILED,
+  PREFERENCE_READ_FAILED,
+  PREFERENCE_SAVE_FAILED,
+  type HomeMap,
+  type HomeRoutesUi,
+  type OverlayKind,
+  type RoutePlatform,
+  type SearchPageRequest,
+} from './home_navigation';
+import { MeterSession } from '../meter/meter_session';
+
+const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
+const START = { latitude: 25.0478, longitude: 121.517 };
+const TAIPEI_101: MapPlace = { name: '台北101', address: '台北市信義區信義路五段7號', latitude: 25.0339, longitude: 121.5645 };
+const AIRPORT: MapPlace = { name: '松山機場', address: '台北市松山區敦化北路340之9號', latitude: 25.0697, longitude: 121.5526 };
+
+function routeTo(place: MapPlace, fields: { avoidHighwaysRequested?: boolean; points?: number } = {}): MapRoute {
+  const { json } = simulatedRoute({
+    fromLat: START.latitude,
+    fromLon: START.longitude,
+    toLat: place.latitude,
+    toLon: place.longitude,
+    label: place.name,
+    avoidHighways: fields.avoidHighwaysRequested ?? false,
+  });
+  const route = { ...(json as Record<string, unknown>) };
+  if (fields.points !== undefined) {
+    route.points = (route.points as unknown[]).slice(0, fields.points);
+    route.steps = [];
+  }
+  return MapRoute.fromJson(route);
+}
+
+interface RouteRequestRecord {
+  readonly avoidHighways: boolean;
+  readonly destination: MapPlace;
+  resolve(route: MapRoute): void;
+  reject(error: unknown): void;
+}
+
+/** A map channel whose route answers the test gives by hand. */
+class FakeMap implements HomeMap {
+  readonly requests: RouteRequestRecord[] = [];
+  readonly commands: string[] = [];
+
+  route(destination: MapPlace): Promise<MapRoute> {
+    return this.request(false, destination);
+  }
+  routeAvoidingHighways(destination: MapPlace): Promise<MapRoute> {
+    return this.request(true, destination);
+  }
+  private request(avoidHighways: boolean, destination: MapPlace): Promise<MapRoute> {
+    return new Promise((resolve, reject) => this.requests.push({ avoidHighways, destination, resolve, reject }));
+  }
+  async search(): Promise<MapPlace[]> {
+    return [];
+  }
+  async providers() {
+    return { search: '模擬', routing: '模擬', map: '模擬' };
+  }
+  follow(): void {
+    this.commands.push('follow');
+  }
+  updateNavigation(): void {
+    this.commands.push('updateNavigation');
+  }
+  stopNavigation(): void {
+    this.commands.push('stopNavigation');
+  }
+  clearRoute(): void {
+    this.commands.push('clearRoute');
+  }
+  cancelRouteRequest(): void {
+    this.commands.push('cancelRouteRequest');
+  }
+}
+
+class FakeRoutePlatform implements RoutePlatform {
+  readonly spoken: string[] = [];
+  readonly navigated: string[] = [];
+  googleMaps: boolean | Error = true;
+  kind: OverlayKind = 'system';
+  async speak(text: string): Promise<void> {
+    this.spoken.push(text);
+  }
+  async stopSpeech(): Promise<void> {}
+  async navigateWithGoogleMaps(destination: string): Promise<boolean> {
+    if (this.googleMaps instanceof Error) throw this.googleMaps;
+    this.navigated.push(destination);
+    return this.googleMaps;
+  }
+  overlaySettings: 'open' | Error = 'open';
+  async requestOverlayPermission(): Promise<void> {
+    if (this.overlaySettings instanceof Error) throw this.overlaySettings;
+  }
+  async overlayKind(): Promise<OverlayKind> {
+    return this.kind;
+  }
+}
+
+class FakeRoutesUi implements HomeRoutesUi {
+  preferenceAnswer: boolean | undefined = undefined;
+  confirmAnswer = false;
+  confirmations = 0;
+  readonly searches: SearchPageRequest[] = [];
+  private answerSearch: (result: DestinationResult | null) => void = () => {};
+  openSearch(request: SearchPageRequest): Promise<DestinationResult | null> {
+    this.searches.push(request);
+    return new Promise((resolve) => (this.answerSearch = resolve));
+  }
+  chooseInSearch(result: DestinationResult | null): void {
+    this.answerSearch(result);
+  }
+  async showHighwayPreference(): Promise<boolean | undefined> {
+    return this.preferenceAnswer;
+  }
+  async confirmExternalRoutePreference(): Promise<boolean> {
+    this.confirmations++;
+    return this.confirmAnswer;
+  }
+}
+
+/** The session as the route part reads it, set by hand. */
+class StubSession {
+  clock: Instant = T0 * MICROS_PER_MILLI;
+  lastPosition: Position | null = null;
+  locationBlocked = false;
+  startedAt: Instant | null = null;
+  destinationLabels: (string | null | undefined)[] = [];
+  now = (): Instant => this.clock;
+  setDestination(label: string | null | undefined): void {
+    this.destinationLabels.push(label);
+  }
+  fix(fields: Partial<Position> = {}): void {
+    this.lastPosition = scriptedPosition({ ...START, accuracy: 5, timestamp: this.clock, ...fields });
+  }
+}
+
+/** A key-value store whose boolean reads wait until the test releases them. */
+function heldStore(): { store: KeyValueStore; release(value: boolean | Error): void } {
+  const memory = new MemoryKeyValueStore();
+  let release: (value: boolean | Error) => void = () => {};
+  const read = new Promise<boolean | null>((resolve, reject) => {
+    release = (value) => (value instanceof Error ? reject(value) : resolve(value));
+  });
+  const store: KeyValueStore = {
+    getString: (key) => memory.getString(key),
+    setString: (key, value) => memory.setString(key, value),
+    getBool: () => read,
+    setBool: (key, value) => memory.setBool(key, value),
+    remove: (key) => memory.remove(key),
+  };
+  return { store, release: (value) => release(value) };
+}
+
+function setUp(options: { store?: KeyValueStore } = {}) {
+  const session = new StubSession();
+  const map = new FakeMap();
+  const platform = new FakeRoutePlatform();
+  const ui = new FakeRoutesUi();
+  const kv = options.store ?? new MemoryKeyValueStore();
+  const screen = { mounted: true, foreground: true, canDrawOverlays: true, messages: [] as string[], rebuilds: 0 };
+  const routes = new HomeNavigation({
+    session,
+    map,
+    preferences: new NavigationPreferencesStore(kv),
+    platform,
+    ui,
+    screen: {
+      get mounted() {
+        return screen.mounted;
+      },
+      get foreground() {
+        return screen.foreground;
+      },
+      get canDrawOverlays() {
+        return screen.canDrawOverlays;
+      },
+      message: (text) => screen.messages.push(text),
+      rebuild: () => screen.rebuilds++,
+    },
+  });
+  routes.attach();
+  return { session, map, platform, ui, kv, screen, routes };
+}
+
+/** Set up with the preference read, a fresh fix and a destination whose route has been answered. */
+async function routeReady(place = TAIPEI_101) {
+  const context = setUp();
+  await context.routes.loadNavigationPreferences();
+  context.session.fix();
+  const choosing = context.routes.choose(place);
+  context.map.requests.at(-1)!.resolve(routeTo(place));
+  await choosing;
+  return context;
+}
+
+describe('HomeNavigation', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  describe('late route answers', () => {
+    it('ignores the answer for a destination that was cleared meanwhile', async () => {
+      const { routes, map, session } = setUp();
+      await routes.loadNavigationPreferences();
+      session.fix();
+      const choosing = routes.choose(TAIPEI_101);
+      routes.clearDestination();
+      map.requests[0].resolve(routeTo(TAIPEI_101));
+      await choosing;
+      expect(routes.destination).toBeNull();
+      expect(routes.route).toBeNull();
+      expect(routes.planning).toBe(false);
+      expect(session.destinationLabels).toEqual(['台北101', null]);
+    });
+
+    it('ignores the answer for a destination that was replaced, and keeps planning the new one', async () => {
+      const { routes, map, session } = setUp();
+      await routes.loadNavigationPreferences();
+      session.fix();
+      const first = routes.choose(TAIPEI_101);
+      const second = routes.choose(AIRPORT);
+      expect(map.requests.map((request) => request.destination.name)).toEqual(['台北101', '松山機場']);
+      map.requests[0].resolve(routeTo(TAIPEI_101));
+      await first;
+      expect(routes.route).toBeNull();
+      expect(routes.planning).toBe(true);
+      expect(routes.routeLine).toBe('規劃路線中…');
+      map.requests[1].resolve(routeTo(AIRPORT));
+      await second;
+      expect(routes.route?.steps.at(-1)?.instruction).toBe('抵達目的地：松山機場');
+      expect(routes.planning).toBe(false);
+      expect(routes.canStartNavigation).toBe(true);
+    });
+
+    it('ignores a reroute answer that arrives after navigation was stopped', async () => {
+      const { routes, map, session } = await routeReady();
+      const planned = routes.route;
+      routes.startNavigation();
+      expect(routes.navigating).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      const retry = routes.nav.retryRoute();
+      expect(map.requests).toHaveLength(2);
+      routes.stopNavigation();
+      map.requests[1].resolve(routeTo(TAIPEI_101));
+      await retry;
+      expect(routes.navigating).toBe(false);
+      expect(routes.route).toBe(planned);
+      expect(routes.destination).toBe(TAIPEI_101);
+      expect(session.destinationLabels).toEqual(['台北101']);
+    });
+
+    it('ignores a reroute answer planned with the preference in force before a change', async () => {
+      const { routes, map, ui } = await routeReady();
+      const planned = routes.route;
+      routes.startNavigation();
+      await vi.advanceTimersByTimeAsync(0);
+      void routes.nav.retryRoute();
+      ui.preferenceAnswer = true;
+      void routes.openNavigationPreferences();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(map.requests.map((request) => request.avoidHighways)).toEqual([false, false, true]);
+      map.requests[1].resolve(routeTo(TAIPEI_101));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(routes.route).toBe(planned);
+      map.requests[2].resolve(routeTo(TAIPEI_101, { avoidHighwaysRequested: true }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(routes.route?.avoidHighwaysRequested).toBe(true);
+      expect(routes.nav.awaitingPreference).toBe(false);
+    });
+
+    it('words a plan that takes longer than 20 s as a time-out and clears the drawn route', async () => {
+      const { routes, map, session } = setUp();
+      await routes.loadNavigationPreferences();
+      session.fix();
+      const choosing = routes.choose(TAIPEI_101);
+      map.commands.length = 0;
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(routes.planning).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await choosing;
+      expect(routes.routeLine).toBe('路線規劃逾時，請稍後重試。');
+      expect(routes.planning).toBe(false);
+      expect(map.commands).toEqual(['clearRoute']);
+      // The answer that comes after all changes nothing.
+      map.requests[0].resolve(routeTo(TAIPEI_101));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(routes.route).toBeNull();
+    });
+  });
+
+  describe('the route preference', () => {
+    it('replans with the new preference when it changes while a plan is in flight', async () => {
+      const { routes, map, session, ui, kv } = setUp();
+      await routes.loadNavigationPreferences();
+      session.fix();
+      const choosing = routes.choose(TAIPEI_101);
+      ui.preferenceAnswer = true;
+      const changing = routes.openNavigationPreferences();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(map.commands).toContain('cancelRouteRequest');
+      expect(map.requests.map((request) => request.avoidHighways)).toEqual([false, true]);
+
+      map.requests[0].resolve(routeTo(TAIPEI_101, { avoidHighwaysRequested: false }));
+      await choosing;
+      expect(routes.route).toBeNull();
+      expect(routes.planning).toBe(true);
+
+      map.requests[1].resolve(routeTo(TAIPEI_101, { avoidHighwaysRequested: true }));
+      await changing;
+      expect(routes.route?.avoidHighwaysRequested).toBe(true);
+      expect(routes.canStartNavigation).toBe(true);
+      expect(routes.savingPreference).toBe(false);
+      expect(await kv.getBool('navigation.avoid_highways.v1')).toBe(true);
+    });
+
+    it('plans a destination chosen before the preference was read right after the read, with the read value', async () => {
+      const held = heldStore();
+      const { routes, map, session } = setUp({ store: held.store });
+      const loading = routes.loadNavigationPreferences();
+      session.fix();
+      await routes.choose(TAIPEI_101);
+      expect(map.requests).toHaveLength(0);
+      expect(routes.routeLine).toBe('尚未規劃路線');
+      held.release(true);
+      await loading;
+      expect(map.requests.map((request) => request.avoidHighways)).toEqual([true]);
+      expect(routes.avoidHighways).toBe(true);
+    });
+
+    it('plans with ordinary routes after a failed read and says so', async () => {
+      const held = heldStore();
+      const { routes, map, session, screen } = setUp({ store: held.store });
+      const loading = routes.loadNavigationPreferences();
+      session.fix();
+      await routes.choose(TAIPEI_101);
+      held.release(new Error('disk'));
+      await loading;
+      expect(screen.messages).toEqual([PREFERENCE_READ_FAILED]);
+      expect(map.requests.map((request) => request.avoidHighways)).toEqual([false]);
+      expect(routes.preferencesLoaded).toBe(true);
+    });
+
+    it('keeps a changed preference for this run when storing it fails', async () => {
+      const { routes, ui, screen, kv, map } = await routeReady();
+      (kv as MemoryKeyValueStore).failWrites = true;
+      ui.preferenceAnswer = true;
+      const changing = routes.openNavigationPreferences();
+      await vi.advanceTimersByTimeAsync(0);
+      map.requests.at(-1)!.resolve(routeTo(TAIPEI_101, { avoidHighwaysRequested: true }));
+      await changing;
+      expect(routes.avoidHighways).toBe(true);
+      expect(screen.messages).toEqual([PREFERENCE_SAVE_FAILED]);
+      expect(routes.savingPreference).toBe(false);
+    });
+
+    it('never offers navigation on a route answered for the other preference', async () => {
+      const { routes, map, session } = setUp();
+      await routes.loadNavigationPreferences();
+      session.fix();
+      const choosing = routes.choose(TAIPEI_101);
+      // A plain request takes whatever the service answers, here a route flagged as avoiding highways.
+      map.requests[0].resolve(routeTo(TAIPEI_101, { avoidHighwaysRequested: true }));
+      await choosing;
+      expect(routes.route?.points.length).toBeGreaterThan(2);
+      expect(routes.canStartNavigation).toBe(false);
+      routes.startNavigation();
+      expect(routes.navigating).toBe(false);
+    });
+
+    it('shows a one-point route as not navigable', async () => {
+      const { routes, map, session } = setUp();
+      await routes.loadNavigationPreferences();
+      session.fix();
+      const choosing = routes.choose(TAIPEI_101);
+      map.requests[0].resolve(routeTo(TAIPEI_101, { points: 1 }));
+      await choosing;
+      expect(routes.routeLine).toBe('未取得可導航的路線，請重新規劃');
+      expect(routes.canStartNavigation).toBe(false);
+    });
+
+    it('waits for a matching route when the preference changes during navigation, and drops the old route if stopped', async () => {
+      const { routes, map, ui } = await routeReady();
+      routes.startNavigation();
+      await vi.advanceTimersByTimeAsync(0);
+      ui.preferenceAnswer = true;
+      const changing = routes.openNavigationPreferences();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(routes.nav.awaitingPreference).toBe(true);
+      expect(routes.highwayWarning).toBe(HIGHWAY_WARNING_AWAITING);
+      expect(map.requests.at(-1)?.avoidHighways).toBe(true);
+      routes.stopNavigation();
+      expect(routes.route).toBeNull();
+      expect(routes.routeLine).toBe('尚未取得符合新偏好的路線，請重新規劃。');
+      map.requests.at(-1)!.resolve(routeTo(TAIPEI_101, { avoidHighwaysRequested: true }));
+      await changing;
+      expect(routes.route).toBeNull();
+    });
+  });
+
+  describe('the location gate', () => {
+    it.each<[string, Partial<{ ageMicros: number; accuracy: number; blocked: boolean; noFix: boolean }>, string | null]>([
+      ['exactly 10 s old and 35 m', { ageMicros: 10 * MICROS_PER_SECOND, accuracy: 35 }, null],
+      ['10.001 s old', { ageMicros: 10 * MICROS_PER_SECOND + MICROS_PER_MILLI, accuracy: 35 }, LOCATION_ISSUE_STALE],
+      ['35.1 m', { ageMicros: 10 * MICROS_PER_SECOND, accuracy: 35.1 }, LOCATION_ISSUE_INACCURATE],
+      ['no fix yet', { noFix: true }, LOCATION_ISSUE_NO_FIX],
+      ['location refused, even with a good fix', { blocked: true }, LOCATION_ISSUE_BLOCKED],
+    ])('a fix %s', async (_name, { ageMicros = 0, accuracy = 5, blocked = false, noFix = false }, issue) => {
+      const { routes, map, session } = setUp();
+      await routes.loadNavigationPreferences();
+      if (!noFix) session.fix({ timestamp: session.clock - ageMicros, accuracy });
+      session.locationBlocked = blocked;
+      void routes.choose(TAIPEI_101);
+      expect(routes.navigationLocationIssue).toBe(issue);
+      expect(map.requests).toHaveLength(issue === null ? 1 : 0);
+      expect(routes.awaitingLocation).toBe(issue !== null);
+      if (issue !== null) expect(routes.routeLine).toBe(issue);
+    });
+
+    it('plans a waiting destination as soon as a usable fix comes, and only in the foreground', async () => {
+      const { routes, map, session, screen } = setUp();
+      await routes.loadNavigationPreferences();
+      await routes.choose(TAIPEI_101);
+      expect(routes.routeLine).toBe(LOCATION_ISSUE_NO_FIX);
+      session.fix({ accuracy: 80 });
+      routes.onSessionChanged();
+      expect(map.requests).toHaveLength(0);
+      session.fix();
+      screen.foreground = false;
+      routes.onSessionChanged();
+      expect(map.requests).toHaveLength(0);
+      screen.foreground = true;
+      routes.onSessionChanged();
+      routes.onSessionChanged();
+      expect(map.requests).toHaveLength(1);
+      expect(routes.routeLine).toBe('規劃路線中…');
+    });
+  });
+
+  describe('navigation', () => {
+    it('hands each fix to navigation once however often the session notifies', async () => {
+      const { routes, session } = await routeReady();
+      const onPosition = vi.spyOn(routes.nav, 'onPosition');
+      routes.startNavigation();
+      expect(onPosition).toHaveBeenCalledTimes(1);
+      for (let count = 0; count < 5; count++) routes.onSessionChanged();
+      expect(onPosition).toHaveBeenCalledTimes(1);
+      session.clock += MICROS_PER_SECOND;
+      session.fix({ latitude: START.latitude - 0.0001 });
+      routes.onSessionChanged();
+      routes.onSessionChanged();
+      expect(onPosition).toHaveBeenCalledTimes(2);
+      expect(onPosition.mock.calls[1][0]).toBe(session.clock);
+    });
+
+    it('checks freshness every 5 s while navigating, and stops at teardown', async () => {
+      const { routes, session } = await routeReady();
+      routes.startTicker();
+      routes.startNavigation();
+      await vi.advanceTimersByTimeAsync(0);
+      session.clock += 11 * MICROS_PER_SECOND;
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(routes.nav.locationNotice).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(routes.nav.locationNotice).toBe('沒有新定位，導航進度暫停');
+      expect(routes.locationWarning).toBe(LOCATION_ISSUE_STALE);
+      routes.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('refuses to start on a stale fix with the issue as a message', async () => {
+      const { routes, session, screen } = await routeReady();
+      session.clock += 10 * MICROS_PER_SECOND + 1;
+      routes.startNavigation();
+      expect(routes.navigating).toBe(false);
+      expect(screen.messages).toEqual([LOCATION_ISSUE_STALE]);
+    });
+  });
+
+  describe('pages and the Google Maps hand-off', () => {
+    it('opens one search page at a time and plans to the place chosen there', async () => {
+      const { routes, ui, map, session } = setUp();
+      await routes.loadNavigationPreferences();
+      await vi.advanceTimersByTimeAsync(0);
+      session.fix();
+      const searching = routes.openSearch();
+      void routes.openSearch();
+      expect(ui.searches).toHaveLength(1);
+      expect(ui.searches[0].providerNames.search).toBe('模擬');
+      expect(ui.searches[0].position()).toEqual({ ...START, accuracy: 5, timestamp: session.clock });
+      const endSession = vi.spyOn(ui.searches[0].search, 'endSession');
+      ui.chooseInSearch({ name: '松山機場', address: '敦化北路', query: '松山', position: { latitude: 25.07, longitude: 121.55 } });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(routes.searchOpen).toBe(false);
+      expect(map.requests[0].destination).toEqual({ name: '松山機場', address: '敦化北路', latitude: 25.07, longitude: 121.55 });
+      map.requests[0].resolve(routeTo(AIRPORT));
+      await searching;
+      expect(endSession).toHaveBeenCalled();
+      void routes.openSearch();
+      expect(ui.searches).toHaveLength(2);
+    });
+
+    it('asks before handing over while avoiding highways, and hands over only on yes', async () => {
+      const { routes, ui, platform, map } = await routeReady({ ...TAIPEI_101, address: '' });
+      ui.preferenceAnswer = true;
+      const changing = routes.openNavigationPreferences();
+      await vi.advanceTimersByTimeAsync(0);
+      map.requests.at(-1)!.resolve(routeTo(TAIPEI_101, { avoidHighwaysRequested: true }));
+      await changing;
+      await routes.googleVoiceNavigation();
+      expect(ui.confirmations).toBe(1);
+      expect(platform.navigated).toEqual([]);
+      ui.confirmAnswer = true;
+      await routes.googleVoiceNavigation();
+      expect(platform.navigated).toEqual(['台北101']);
+    });
+
+    it.each<[OverlayKind]>([['system'], ['floatingWindow']])(
+      'tells a %s host that billing goes on without the floating meter, then hands over',
+      async (kind) => {
+        const { routes, platform, session, screen } = await routeReady();
+        platform.kind = kind;
+        routes.attach();
+        await vi.advanceTimersByTimeAsync(0);
+        session.startedAt = session.clock;
+        screen.canDrawOverlays = false;
+        await routes.googleVoiceNavigation();
+        expect(screen.messages).toEqual([NO_OVERLAY_HANDOFF[kind]]);
+        expect(platform.navigated).toEqual([`${TAIPEI_101.name} ${TAIPEI_101.address}`]);
+      },
+    );
+
+    it.each<[string, 'open' | Error, string[]]>([
+      ['opens', 'open', []],
+      ['cannot be opened', new Error('no settings page'), [OVERLAY_SETTINGS_FAILED]],
+    ])('the overlay hint\'s settings page %s', async (_name, outcome, messages) => {
+      const { routes, platform, screen } = setUp();
+      platform.overlaySettings = outcome;
+      await routes.openOverlaySettings();
+      expect(screen.messages).toEqual(messages);
+    });
+
+    it.each<[string, boolean | Error, string[]]>([
+      ['answers no', false, [GOOGLE_MAPS_FAILED]],
+      ['fails', new Error('channel'), []],
+    ])('says nothing more than needed when Google Maps %s', async (_name, answer, messages) => {
+      const { routes, platform, screen } = await routeReady();
+      platform.googleMaps = answer;
+      await routes.googleVoiceNavigation();
+      expect(screen.messages).toEqual(messages);
+    });
+  });
+});
+
+class FakeLifecycle {
+  state: AppLifecycleState = 'resumed';
+  addObserver(): () => void {
+    return () => undefined;
+  }
+}
+
+describe('HomeController with routes', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function startedController() {
+    const now = () => Date.now() * MICROS_PER_MILLI;
+    const kv = new MemoryKeyValueStore();
+    const location = new ScriptedLocationService();
+    const session = new MeterSession({ storage: new MeterStorage(kv, now), location, now });
+    const map = new FakeMap();
+    const controller = new HomeController({
+      session,
+      platform: { showOverlay: async () => {}, hideOverlay: async () => {}, canDrawOverlays: async () => true },
+      lifecycle: new FakeLifecycle(),
+      ui: { askResume: async () => false, openSettlement: async () => {}, showMessage: () => {}, hideMessage: () => {} },
+      routes: { map, preferences: new NavigationPreferencesStore(kv), platform: new FakeRoutePlatform(), ui: new FakeRoutesUi() },
+      updates: new UpdateController(new UpdatesChannel(new SimHost())),
+    });
+    await controller.start();
+    location.streams.at(-1)!.emit(scriptedPosition({ ...START, accuracy: 5, timestamp: now() }));
+    const routes = controller.routes;
+    const choosing = routes.choose(TAIPEI_101);
+    map.requests[0].resolve(routeTo(TAIPEI_101));
+    await choosing;
+    return { controller, session, location, routes, now };
+  }
+
+  it('feeds navigation from the meter session once per fix while a trip runs', async () => {
+    const { controller, session, location, routes, now } = await startedController();
+    await controller.startTrip();
+    const onPosition = vi.spyOn(routes.nav, 'onPosition');
+    routes.startNavigation();
+    // The running trip's clock notifies every second; the one fix still reaches navigation once.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(onPosition).toHaveBeenCalledTimes(1);
+    location.streams.at(-1)!.emit(scriptedPosition({ ...START, latitude: START.latitude - 0.0001, accuracy: 5, timestamp: now() }));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(onPosition).toHaveBeenCalledTimes(2);
+    expect(session.destinationLabel).toBe('台北101');
+    controller.dispose();
+    expect(routes.nav.disposed).toBe(true);
+  });
+
+  it('holds updates back while navigation runs', async () => {
+    const { controller, routes } = await startedController();
+    expect(controller.updates.busy).toBe(false);
+    routes.startNavigation();
+    expect(controller.updates.busy).toBe(true);
+    routes.stopNavigation();
+    expect(controller.updates.busy).toBe(false);
+    controller.dispose();
+  });
+});

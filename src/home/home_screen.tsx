@@ -1,0 +1,202 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { appLifecycle } from '../platform/app_lifecycle';
+import { showDialog } from '../platform/dialogs';
+import { LeaveGuard } from '../platform/leave_guard';
+import { pageStack } from '../platform/page_stack';
+import type { LocationService } from '../platform/location_service';
+import { hideSnackBar, showSnackBar, snackBarClearance } from '../platform/snack_bar';
+import { useNotifier } from '../platform/use_notifier';
+import { ScreenWakeLock } from '../platform/wake_lock';
+import { DraggableMeter } from '../meter/draggable_meter';
+import { MeterCard } from '../meter/meter_card';
+import { MapPointerShield } from '../widgets/map_pointer_shield';
+import { taxiColors } from '../app/theme';
+import {
+  HomeController,
+  RESUME_CONTINUE,
+  RESUME_DISCARD,
+  RESUME_TEXT,
+  RESUME_TITLE,
+  type HomeUi,
+  type OverlayPlatform,
+  type SettlementRequest,
+} from './home_controller';
+import { MeterSession } from '../meter/meter_session';
+import { MapChannel } from '../channels/map_channel';
+import { MeterRowPageButtons, useAppInfoService } from './meter_row_page_buttons';
+import { openSettlementScreen } from '../trips/settlement_screen';
+import { confirmExternalRoutePreference, showHighwayPreference } from '../navigation/navigation_preferences_control';
+import type { HomeRoutesUi, RoutePlatform } from './home_navigation';
+import { RoutePanel, RouteSourceLine, RouteTopArea } from './home_route_views';
+import { installDestinationSearchHook } from '../places/destination_search_hook';
+import { openDestinationSearchScreen } from '../places/destination_search_screen';
+import { UpdateEntry } from '../updates/update_entry';
+
+export interface HomeScreenProps {
+  /** The location service the meter reads positions from. */
+  readonly location: LocationService;
+  /** The device channel: the overlay meter, speech and the Google Maps hand-off. */
+  readonly platform: OverlayPlatform & RoutePlatform;
+}
+
+const routesUi: HomeRoutesUi = {
+  openSearch: (request) => openDestinationSearchScreen(request),
+  showHighwayPreference,
+  confirmExternalRoutePreference,
+};
+
+const homeUi: HomeUi = {
+  askResume: () =>
+    showDialog<boolean>(
+      (close) => (
+        <>
+          <DialogTitle>{RESUME_TITLE}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{RESUME_TEXT}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>{RESUME_DISCARD}</Button>
+            <Button variant="contained" disableElevation onClick={() => close(true)}>
+              {RESUME_CONTINUE}
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { dismissible: false },
+    ),
+  openSettlement: ({ record, finalization, storage }: SettlementRequest) =>
+    openSettlementScreen({ record, finalization, storage, fromTrash: false }),
+  showMessage: (text) => showSnackBar(text),
+  hideMessage: () => hideSnackBar(),
+};
+
+/**
+ * The root page: the map layer, the movable meter card over it and the bottom panel with
+ * the meter button. It owns the meter session for the life of the app.
+ */
+export function HomeScreen({ location, platform }: HomeScreenProps) {
+  const [controller] = useState(
+    () =>
+      new HomeController({
+        session: new MeterSession({ location }),
+        platform,
+        lifecycle: appLifecycle(),
+        ui: homeUi,
+        wakeLock: new ScreenWakeLock(navigator, document),
+        routes: { platform, ui: routesUi },
+        leaveGuard: new LeaveGuard(pageStack(), window),
+      }),
+  );
+  useEffect(() => {
+    void controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  useEffect(() => installDestinationSearchHook(() => controller.session.lastPosition), [controller]);
+  useNotifier(controller);
+  const appInfo = useAppInfoService();
+  const [mapView] = useState(() => new MapChannel().view());
+
+  const running = controller.running;
+  return (
+    <Box component="main" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {/* The map layer: the host's native map view. */}
+      <Box data-testid="map-surface" sx={{ position: 'absolute', inset: 0, background: '#E8EAED' }}>
+        {mapView}
+      </Box>
+      {/* Pointers pass through this layer to the map, except on the controls (MapPointerShield). */}
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          pointerEvents: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          paddingTop: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+          paddingLeft: 'calc(env(safe-area-inset-left, 0px) + 12px)',
+          paddingRight: 'calc(env(safe-area-inset-right, 0px) + 12px)',
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        }}
+      >
+        <RouteTopArea controller={controller} />
+        <Box sx={{ height: 8, flex: 'none' }} />
+        {/* The card's soft shadow is cast from here: the drag area clips what lies outside the card. */}
+        <Box
+          data-testid="meter-drag-bounds"
+          sx={{ flex: '1 1 0', minHeight: 0, filter: 'drop-shadow(0 4px 10px rgba(0, 0, 0, 0.3))' }}
+        >
+          <DraggableMeter>
+            <MeterCard
+              running={running}
+              profileName={controller.session.profile.name}
+              amountText={controller.amountText}
+              detailText={controller.detailText}
+              status={controller.session.status}
+            />
+          </DraggableMeter>
+        </Box>
+        <Box sx={{ height: 8, flex: 'none' }} />
+        <BottomPanel>
+          <RoutePanel controller={controller} />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Button
+              data-testid="meter-button"
+              variant="contained"
+              disableElevation
+              disabled={!controller.meterButtonEnabled}
+              onClick={() => void (running ? controller.finishTrip() : controller.startTrip())}
+              sx={{
+                flex: 1,
+                py: '14px',
+                fontSize: 17,
+                fontWeight: 800,
+                lineHeight: 1.2,
+                color: '#FFFFFF',
+                backgroundColor: taxiColors.primary,
+                borderRadius: '999px',
+              }}
+            >
+              {running ? '結束計費' : '開始計費'}
+            </Button>
+            <MeterRowPageButtons session={controller.session} appInfo={appInfo} />
+          </Box>
+          {controller.storedTripsNotice !== null && (
+            <Box data-testid="stored-trips-notice" role="note" sx={{ mt: 1, fontSize: 12, fontWeight: 600, color: taxiColors.warning }}>
+              {controller.storedTripsNotice}
+            </Box>
+          )}
+          <Box sx={{ mt: 1, fontSize: 10, color: taxiColors.greyText, textAlign: 'center' }}>
+            計費由本機 GPS 與時間獨立計算
+          </Box>
+          <RouteSourceLine controller={controller} />
+          <UpdateEntry updates={controller.updates} />
+        </BottomPanel>
+      </Box>
+    </Box>
+  );
+}
+
+function BottomPanel({ children }: { children: ReactNode }) {
+  return (
+    <MapPointerShield>
+      <Box
+        data-testid="bottom-controls"
+        ref={snackBarClearance}
+        sx={{
+          flex: 'none',
+          maxHeight: '52%',
+          overflowY: 'auto',
+          mb: '10px',
+          p: '11px',
+          borderRadius: '18px',
+          backgroundColor: 'rgba(255, 255, 255, 0.97)',
+          boxShadow: '0 2px 10px rgba(0, 0, 0, 0.12)',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {children}
+      </Box>
+    </MapPointerShield>
+  );
+}

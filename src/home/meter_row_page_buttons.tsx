@@ -1,0 +1,67 @@
+import { useEffect, useState } from 'react';
+import { IconButton, Tooltip } from '@mui/material';
+import HistoryIcon from '@mui/icons-material/History';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import TuneIcon from '@mui/icons-material/Tune';
+import { openAboutScreen } from '../about/about_screen';
+import { openHistoryScreen } from '../trips/history_screen';
+import { openProfilesScreen } from '../profiles/profiles_screen';
+import { showSnackBar } from '../platform/snack_bar';
+import { AppInfoService } from '../about/app_info';
+import { taxiColors } from '../app/theme';
+import type { MeterSession } from '../meter/meter_session';
+
+/** The home screen's app-info service: created with the screen, disposed with it. */
+export function useAppInfoService(): AppInfoService {
+  const [appInfo] = useState(() => new AppInfoService());
+  useEffect(() => () => appInfo.dispose(), [appInfo]);
+  return appInfo;
+}
+
+/**
+ * Opens the fare-profile page on the session's profiles and stores the list it gives
+ * back. While a trip runs the page is locked and the trip keeps its profile. Rejects
+ * when the store fails; the session then keeps its previous list and profile.
+ */
+export async function openProfiles(session: MeterSession): Promise<void> {
+  const list = await openProfilesScreen({
+    profiles: session.profiles,
+    selectedId: session.profile.id,
+    locked: session.startedAt !== null,
+  });
+  if (list !== undefined) await session.saveProfiles(list);
+}
+
+/** Said when the profile list chosen on the fare-profile page could not be stored. */
+export const PROFILES_NOT_SAVED_TEXT = '計費設定未成功保存';
+
+export interface MeterRowPageButtonsProps {
+  readonly session: MeterSession;
+  readonly appInfo: AppInfoService;
+}
+
+/** The three page buttons after the meter button: fare profiles, trip history, about. */
+export function MeterRowPageButtons({ session, appInfo }: MeterRowPageButtonsProps) {
+  const buttons = [
+    {
+      title: '計費設定',
+      testId: 'open-profiles',
+      icon: <TuneIcon />,
+      // The meter keeps billing with what it had; the driver must know the new list is not in force.
+      onClick: () => void openProfiles(session).catch(() => showSnackBar(PROFILES_NOT_SAVED_TEXT)),
+    },
+    { title: '行程紀錄', testId: 'open-history', icon: <HistoryIcon />, onClick: () => void openHistoryScreen(session.storage) },
+    { title: '關於與支援', testId: 'open-about', icon: <InfoOutlinedIcon />, onClick: () => void openAboutScreen(appInfo) },
+  ];
+  return (
+    <>
+      {buttons.map((button) => (
+        <Tooltip key={button.testId} title={button.title}>
+          <IconButton aria-label={button.title} data-testid={button.testId} onClick={button.onClick} sx={{ color: taxiColors.primary }}>
+            {button.icon}
+          </IconButton>
+        </Tooltip>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,286 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../platform/errors';
+import {
+  DeletedTrip,
+  FareBreakdown,
+  FareProfile,
+  StoredActiveTrip,
+  TripPoint,
+  TripRecord,
+  defaultFareProfiles,
+  meterJsonText,
+  type JsonMap,
+} from './fare_profile';
+
+const standard = FareProfile.defaults[0];
+const tiered = new FareProfile({
+  id: 'tiered',
+  name: 'tiered',
+  baseFare: 70,
+  perKm: 15,
+  perMinute: 1.5,
+  thresholdKm: 2,
+  extraPerKm: 10,
+  specialSurcharge: 20,
+});
+
+const MINUTE = 60_000;
+// 2024-05-01T02:03:04.567Z
+const STARTED = Date.UTC(2024, 4, 1, 2, 3, 4, 567) * 1000;
+
+function record(overrides: Partial<ConstructorParameters<typeof TripRecord>[0]> = {}): TripRecord {
+  return new TripRecord({
+    id: String(STARTED),
+    started: STARTED,
+    finished: STARTED + 750_000_000,
+    distanceMeters: 3500,
+    billedMillis: 750_000,
+    amount: 145,
+    profile: standard,
+    path: [new TripPoint(25.0478, 121.517), new TripPoint(25.05, 121.52)],
+    ...overrides,
+  });
+}
+
+/** Through JSON text and back, as storage does. */
+function throughText<T>(value: { toJson(): unknown }, read: (map: JsonMap) => T): T {
+  return read(JSON.parse(meterJsonText(value.toJson())) as JsonMap);
+}
+
+describe('FareProfile.calculate', () => {
+  it.each([
+    ['the worked example: 3.5 km, 12 min 30 s', standard, 12.5 * MINUTE, 3.5, 145],
+    ['nothing billed yet: base fare and surcharge', tiered, 0, 0, 90],
+    ['negative distance and time count as zero', tiered, -5 * MINUTE, -3, 90],
+    ['below the threshold: no extra', tiered, 2 * MINUTE, 1.5, 70 + 22.5 + 3 + 20],
+    ['beyond the threshold: extra on the excess only', tiered, 0, 5, 70 + 75 + 30 + 20],
+    ['sub-millisecond parts are dropped: 59 999.9 ms bill 59 999 ms', standard, 59_999.9, 0, 50 + 2 * (59_999 / 60_000)],
+  ])('%s', (_, profile, elapsedMillis, distanceKm, expected) => {
+    expect(profile.calculate(elapsedMillis, distanceKm)).toBeCloseTo(expected, 10);
+  });
+
+  it('charges extraPerKm on every kilometre when the threshold is 0', () => {
+    const flatExtra = new FareProfile({ id: 'x', name: 'x', baseFare: 0, perKm: 20, perMinute: 0, extraPerKm: 5 });
+    expect(flatExtra.calculate(0, 4)).toBe(100);
+  });
+
+  it('splits a finished trip into parts that add up to the calculated amount', () => {
+    const example = FareBreakdown.forTrip(record());
+    expect({ ...example }).toEqual({ base: 50, distance: 70, time: 25, extra: 0, surcharge: 0 });
+
+    const trip = record({ profile: tiered, distanceMeters: 5250, billedMillis: 754_321 });
+    const parts = FareBreakdown.forTrip(trip);
+    expect(parts.extra).toBeCloseTo(32.5, 10);
+    expect(parts.base + parts.distance + parts.time + parts.extra + parts.surcharge).toBeCloseTo(
+      tiered.calculate(trip.billedMillis, trip.distanceMeters / 1000),
+      10,
+    );
+  });
+});
+
+describe('FareProfile JSON', () => {
+  it('writes all eight keys in order, amounts as doubles, and reads them back', () => {
+    const text = meterJsonText(standard.toJson());
+    expect(text).toBe(
+      '{"id":"50_20_2","name":"50/20/2","baseFare":50.0,"perKm":20.0,"perMinute":2.0,' +
+        '"thresholdKm":0.0,"extraPerKm":0.0,"specialSurcharge":0.0}',
+    );
+    expect(throughText(tiered, FareProfile.fromJson)).toEqual(tiered);
+  });
+
+  it('reads integer numbers and missing or null optional amounts as doubles and 0', () => {
+    const profile = FareProfile.fromJson({
+      id: 'p',
+      name: 'P',
+      baseFare: 85,
+      perKm: 25,
+      perMinute: 3,
+      extraPerKm: null,
+      unknownKey: 'ignored',
+    });
+    expect(profile.toJson()).toEqual({
+      id: 'p',
+      name: 'P',
+      baseFare: 85,
+      perKm: 25,
+      perMinute: 3,
+      thresholdKm: 0,
+      extraPerKm: 0,
+      specialSurcharge: 0,
+    });
+  });
+
+  it.each([
+    ['missing perMinute', { perMinute: undefined }],
+    ['a non-text id', { id: 7 }],
+    ['a missing name', { name: undefined }],
+    ['a numeric text for baseFare', { baseFare: '50' }],
+    ['a text threshold', { thresholdKm: '2' }],
+  ])('fails to read a profile with %s', (_, change) => {
+    const map = { ...standard.toJson(), ...change };
+    expect(() => FareProfile.fromJson(map)).toThrow(FormatError);
+  });
+
+  it('hands out copies of the defaults that the caller may change', () => {
+    const copy = defaultFareProfiles();
+    copy.pop();
+    copy[0] = tiered;
+    expect(defaultFareProfiles().map((profile) => profile.id)).toEqual(['50_20_2', '100_20_2']);
+    expect(FareProfile.defaults[1].baseFare).toBe(100);
+  });
+});
+
+describe('trip record JSON', () => {
+  it('round-trips every field, keeps key order and writes timestamps as UTC text', () => {
+    const full = record({
+      started: STARTED + 891, // microseconds survive
+      dispatchOrderId: 'order-17',
+      destinationLabel: '台北車站',
+      paymentConfirmedAt: STARTED + 800_000_000,
+    });
+    const json = full.toJson();
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'started',
+      'finished',
+      'distanceMeters',
+      'billedMillis',
+      'amount',
+      'profile',
+      'dispatchOrderId',
+      'path',
+      'destinationLabel',
+      'paymentConfirmedAt',
+    ]);
+    expect(json.started).toBe('2024-05-01T02:03:04.567891Z');
+    expect(json.finished).toBe('2024-05-01T02:15:34.567Z');
+    expect(json.path).toEqual([
+      { lat: 25.0478, lon: 121.517 },
+      { lat: 25.05, lon: 121.52 },
+    ]);
+    const back = throughText(full, TripRecord.fromJson);
+    expect(back).toEqual(full);
+    expect(back.toJson()).toEqual(json);
+  });
+
+  it('writes absent values as null and reads null or missing keys as none', () => {
+    const plain = record({ path: [] });
+    const json = plain.toJson();
+    expect(json).toMatchObject({ dispatchOrderId: null, destinationLabel: null, paymentConfirmedAt: null, path: [] });
+
+    const sparse: Record<string, unknown> = { ...json, path: null };
+    delete sparse.billedMillis;
+    delete sparse.paymentConfirmedAt;
+    delete sparse.dispatchOrderId;
+    const back = TripRecord.fromJson(sparse);
+    expect(back.path).toEqual([]);
+    expect(back.billedMillis).toBe(0);
+    expect(back.paymentConfirmedAt).toBeNull();
+    expect(back.dispatchOrderId).toBeNull();
+  });
+
+  it.each([
+    [1234.9, 1234],
+    [-0.5, 0],
+    [null, 0],
+  ])('reads billedMillis %s as %s whole milliseconds', (stored, expected) => {
+    expect(TripRecord.fromJson({ ...record().toJson(), billedMillis: stored }).billedMillis).toBe(expected);
+  });
+
+  it('writes whole amounts and distances as doubles and milliseconds as integers', () => {
+    const text = meterJsonText(record({ path: [new TripPoint(25, 121)] }).toJson());
+    expect(text).toContain('"distanceMeters":3500.0,"billedMillis":750000,"amount":145.0,');
+    expect(text).toContain('"path":[{"lat":25.0,"lon":121.0}]');
+
+    const label = '站前","amount":5,"lat":7}';
+    expect(TripRecord.fromJson(JSON.parse(meterJsonText(record({ destinationLabel: label }).toJson()))).destinationLabel).toBe(label);
+  });
+
+  it.each([
+    ['a non-finite distance, rather than storing null', { distanceMeters: Number.NaN }],
+    ['a negative distance', { distanceMeters: -1 }],
+    ['a negative billed time', { billedMillis: -1 }],
+    ['a start past what the instant holds', { started: 2 ** 53 }],
+  ])('refuses to write %s', (_, change) => {
+    expect(() => meterJsonText(record(change).toJson())).toThrow();
+  });
+
+  it.each([
+    ['a missing id', { id: undefined }],
+    ['an unparsable start', { started: '2024-13-01T00:00:00Z' }],
+    ['a numeric finish', { finished: 1714528984567 }],
+    ['a missing amount', { amount: undefined }],
+    ['a profile that is not an object', { profile: '50_20_2' }],
+    ['a profile without perKm', { profile: { id: 'a', name: 'a', baseFare: 1, perMinute: 1 } }],
+    ['a path that is not an array', { path: {} }],
+    ['a path element that is not an object', { path: [[25, 121]] }],
+    ['a point with a text latitude', { path: [{ lat: '25', lon: 121 }] }],
+    ['a payment time that is not text', { paymentConfirmedAt: 0 }],
+    ['a numeric destination', { destinationLabel: 5 }],
+    // What could be read but never written again would fail every later save.
+    ['a negative distance', { distanceMeters: -0.001 }],
+    ['a negative billed time', { billedMillis: -1 }],
+    ['a start in the year 10000', { started: '+010000-01-01T00:00:00.000Z' }],
+    ['a finish past the last instant the app can hold', { finished: '2300-01-01T00:00:00.000Z' }],
+    ['a payment time in the year 9999', { paymentConfirmedAt: '9999-12-31T23:59:59.999Z' }],
+  ])('fails to read a record with %s', (_, change) => {
+    expect(() => TripRecord.fromJson({ ...record().toJson(), ...change })).toThrow(FormatError);
+  });
+
+  it('keeps the first payment time and shares the path with the original', () => {
+    const original = record();
+    const once = original.confirmPayment(STARTED + 1_000_000);
+    const twice = once.confirmPayment(STARTED + 9_000_000);
+    expect(original.paymentConfirmedAt).toBeNull();
+    expect(twice.paymentConfirmedAt).toBe(STARTED + 1_000_000);
+    expect(twice.path).toBe(original.path);
+    expect({ ...twice, paymentConfirmedAt: null }).toEqual({ ...original });
+  });
+});
+
+describe('running trip and deleted trip JSON', () => {
+  it('round-trips a running trip and reads its optional keys as defaults', () => {
+    const active = new StoredActiveTrip({
+      started: STARTED,
+      distanceMeters: 1234.5,
+      elapsedMillis: 600_000,
+      profile: tiered,
+      path: [new TripPoint(25.03, 121.56)],
+      destinationLabel: '松山機場',
+    });
+    const json = active.toJson();
+    expect(Object.keys(json)).toEqual(['started', 'distanceMeters', 'elapsedMillis', 'profile', 'path', 'destinationLabel']);
+    expect(throughText(active, StoredActiveTrip.fromJson)).toEqual(active);
+
+    const sparse = StoredActiveTrip.fromJson({ started: json.started, distanceMeters: 0, profile: json.profile });
+    expect(sparse).toMatchObject({ elapsedMillis: 0, path: [], destinationLabel: null });
+    expect(() => StoredActiveTrip.fromJson({ ...json, started: undefined })).toThrow(FormatError);
+  });
+
+  it.each([
+    // Resumed, it would bill no time until the clock had made up for it.
+    ['a negative billed time', { elapsedMillis: -3_600_000 }],
+    ['a negative distance', { distanceMeters: -5 }],
+    ['a start past the last instant the app can hold', { started: '+275760-09-13T00:00:00.000Z' }],
+  ])('fails to read a running trip with %s', (_, change) => {
+    const json = new StoredActiveTrip({ started: STARTED, distanceMeters: 10, elapsedMillis: 1000, profile: standard }).toJson();
+    expect(() => StoredActiveTrip.fromJson({ ...json, ...change })).toThrow(FormatError);
+  });
+
+  it.each([
+    ['a negative billed time', { elapsedMillis: -1 }],
+    ['a negative distance', { distanceMeters: -1 }],
+  ])('refuses to write a running trip with %s', (_, change) => {
+    const active = new StoredActiveTrip({ started: STARTED, distanceMeters: 10, elapsedMillis: 1000, profile: standard, ...change });
+    expect(() => active.toJson()).toThrow(FormatError);
+  });
+
+  it('round-trips a deleted trip and requires both keys', () => {
+    const deleted = new DeletedTrip(record(), STARTED + 3_600_000_000);
+    const json = deleted.toJson();
+    expect(json.deletedAt).toBe('2024-05-01T03:03:04.567Z');
+    expect(throughText(deleted, DeletedTrip.fromJson)).toEqual(deleted);
+    expect(() => DeletedTrip.fromJson({ record: json.record })).toThrow(FormatError);
+    expect(() => DeletedTrip.fromJson({ deletedAt: json.deletedAt })).toThrow(FormatError);
+  });
+});

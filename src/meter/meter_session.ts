@@ -1,0 +1,596 @@
+import { FareProfile, StoredActiveTrip, TripPoint, TripRecord, defaultFareProfiles } from './fare_profile';
+import { BrowserLocationService } from '../platform/browser_location_service';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { errorText } from '../platform/errors';
+import type { GeoSample } from '../platform/geo';
+import { MICROS_PER_MILLI, MICROS_PER_SECOND, systemNow, type Instant } from '../platform/instant';
+import type {
+  ForegroundNotification,
+  LocationService,
+  LocationSettings,
+  Position,
+  PositionSubscription,
+} from '../platform/location_service';
+import { GpsDistanceFilter } from './gps_distance_filter';
+import { MeterStorage } from '../trips/trip_store';
+import { TripFinalization } from './trip_finalization';
+
+/** Keeps positions coming in the background while a trip is billed. */
+export const TRIP_NOTIFICATION: ForegroundNotification = Object.freeze({
+  title: 'Quenvo 計費中',
+  text: '正在以 GPS 計算里程；結束計費即停止背景定位',
+  channelName: 'Background Location',
+  iconName: 'ic_launcher',
+  iconType: 'mipmap',
+  wakeLock: true,
+  wifiLock: false,
+  ongoing: true,
+});
+
+/** Stream settings: every fix, once a second, at the best accuracy. */
+export function locationSettings(forTrip: boolean): LocationSettings {
+  return {
+    accuracy: 'bestForNavigation',
+    distanceFilterMeters: 0,
+    intervalMillis: 1000,
+    forceLocationManager: false,
+    useMslAltitude: false,
+    foregroundNotification: forTrip ? TRIP_NOTIFICATION : null,
+  };
+}
+
+export const STATUS_INITIALIZING = '定位初始化中…';
+export const STATUS_WAITING_FOR_FIX = '等待 GPS 訊號…';
+export const STATUS_SERVICE_OFF = '定位服務未開啟，請在手機設定中開啟定位';
+export const STATUS_PERMISSION_REFUSED =
+  '需要授權精確定位：請到「設定 > 應用程式 > Quenvo > 權限 > 位置」允許並開啟精確位置';
+export const STATUS_STREAM_ERROR = 'GPS 更新中斷';
+export const STATUS_NO_FIX_YET = '尚未收到任何定位：請確認已允許「精確位置」並開啟定位服務';
+export const STATUS_SAVE_FAILED = '行程存檔失敗，請注意';
+export const STATUS_CLOCK_OUT_OF_SYNC = '手機時間與 GPS 不同步，請開啟「自動設定日期與時間」';
+export const STATUS_JUMPING = 'GPS 訊號跳動，確認中…';
+export const START_WITHOUT_FIX_WARNING = '計費已開始，但目前沒有 GPS 訊號；未定位前不會累加里程';
+
+/** Fixes worse than this are not billed and not drawn, metres. */
+const ACCURACY_LIMIT_METERS = 35;
+const MAX_FIX_AGE_MICROS = 10 * MICROS_PER_SECOND;
+const MAX_FIX_LEAD_MICROS = 3 * MICROS_PER_SECOND;
+const NO_FIX_WARNING_MICROS = 20 * MICROS_PER_SECOND;
+const TICK_MILLIS = 1000;
+/** Ticks between snapshots of the running trip. */
+const TICKS_PER_SNAPSHOT = 2;
+/** The drawn path is halved when it reaches this many points. */
+const MAX_PATH_POINTS = 256;
+
+function roundHalfAwayFromZero(value: number): number {
+  // Math.round rounds halves up, which is away from zero for the magnitude. Adding 0.5
+  // before flooring would not do: 0.49999999999999994 + 0.5 is 1 in floating point.
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+function isImpossibleFix(position: Position): boolean {
+  const { latitude, longitude, accuracy } = position;
+  return (
+    !Number.isFinite(latitude) ||
+    !Number.isFinite(longitude) ||
+    Math.abs(latitude) > 90 ||
+    Math.abs(longitude) > 180 ||
+    !Number.isFinite(accuracy) ||
+    accuracy < 0
+  );
+}
+
+/** A one-shot signal that any number of waiters can await. */
+class Completion {
+  readonly done: Promise<void>;
+  private resolveDone!: () => void;
+
+  constructor() {
+    this.done = new Promise<void>((resolve) => {
+      this.resolveDone = resolve;
+    });
+  }
+
+  complete(): void {
+    this.resolveDone();
+  }
+}
+
+export interface MeterSessionOptions {
+  /** The trip store; a new `MeterStorage` on the process-wide key-value store unless given. */
+  readonly storage?: MeterStorage;
+  /** The location service; the browser's Geolocation API unless given. */
+  readonly location?: LocationService;
+  /** The local wall clock, µs instants; the system clock unless given. */
+  readonly now?: () => Instant;
+}
+
+/**
+ * The taximeter: fare profiles, at most one running trip, its billed time and distance,
+ * snapshots of it every two seconds, and the location stream that feeds it. Listeners
+ * are told after every change and once a second while a trip runs.
+ *
+ * Times are µs instants from `now()`; billed time is whole milliseconds.
+ */
+export class MeterSession extends ChangeNotifier {
+  readonly storage: MeterStorage;
+  private readonly location: LocationService;
+  private readonly clock: () => Instant;
+  private readonly filter = new GpsDistanceFilter();
+
+  private profilesValue: FareProfile[] = defaultFareProfiles();
+  private profileValue: FareProfile = FareProfile.defaults[0];
+  private storageReadyValue = false;
+  private statusValue = STATUS_INITIALIZING;
+  private locationBlockedValue = false;
+  private lastPositionValue: Position | null = null;
+  private destinationLabelValue: string | null = null;
+  private finalizationValue: TripFinalization | null = null;
+  private startedAtValue: Instant | null = null;
+  private clockStart: Instant | null = null;
+  private billedBaseMillis = 0;
+  private distanceMetersValue = 0;
+  private pathValue: TripPoint[] = [];
+  private clockTimer: ReturnType<typeof setInterval> | null = null;
+  private tickCount = 0;
+  private lastPositionAt: Instant | null = null;
+  private waitingSince: Instant | null = null;
+  private backgroundedAt: Instant | null = null;
+  /** The last snapshot of the running trip failed; the warning stands until one is stored. */
+  private snapshotFailing = false;
+
+  private subscription: PositionSubscription | null = null;
+  private streamForTrip = false;
+  private locationStarting = false;
+  private locationStartDone: Completion | null = null;
+  private locationGeneration = 0;
+
+  constructor(options: MeterSessionOptions = {}) {
+    super();
+    this.storage = options.storage ?? new MeterStorage();
+    this.location = options.location ?? new BrowserLocationService();
+    this.clock = options.now ?? systemNow;
+  }
+
+  /** The current local time; the session's only clock. */
+  now(): Instant {
+    return this.clock();
+  }
+
+  get profiles(): readonly FareProfile[] {
+    return this.profilesValue;
+  }
+
+  /** The profile in force. */
+  get profile(): FareProfile {
+    return this.profileValue;
+  }
+
+  /** Stored data has been read and the resume question answered; trips may start. */
+  get storageReady(): boolean {
+    return this.storageReadyValue;
+  }
+
+  /**
+   * One-line GPS status for the home screen. A failing snapshot's warning takes its place
+   * until a snapshot is stored again, so that the next fix's status does not hide it.
+   */
+  get status(): string {
+    return this.snapshotFailing ? STATUS_SAVE_FAILED : this.statusValue;
+  }
+
+  /** The location service is off or the permission was refused. */
+  get locationBlocked(): boolean {
+    return this.locationBlockedValue;
+  }
+
+  /** The newest usable position. */
+  get lastPosition(): Position | null {
+    return this.lastPositionValue;
+  }
+
+  get destinationLabel(): string | null {
+    return this.destinationLabelValue;
+  }
+
+  /** The finished trip being settled, until `settlementClosed()`. */
+  get finalization(): TripFinalization | null {
+    return this.finalizationValue;
+  }
+
+  /** Start of the running trip; a trip runs exactly while this is set. */
+  get startedAt(): Instant | null {
+    return this.startedAtValue;
+  }
+
+  /** Billed metres of the trip (the finished trip's until the settlement is closed). */
+  get distanceMeters(): number {
+    return this.distanceMetersValue;
+  }
+
+  /** The trip's drawn path, at most 256 points. */
+  get path(): readonly TripPoint[] {
+    return this.pathValue;
+  }
+
+  /** Billed time now, whole milliseconds. */
+  get elapsed(): number {
+    return this.elapsedAt(this.now());
+  }
+
+  /** The amount now, NT$: the base fare while idle, the record's amount once finished. */
+  get fare(): number {
+    const finalization = this.finalizationValue;
+    if (finalization) return finalization.record.amount;
+    if (!this.running) return this.profileValue.baseFare;
+    return this.profileValue.calculate(this.elapsed, this.distanceMetersValue / 1000);
+  }
+
+  private get running(): boolean {
+    return this.startedAtValue !== null;
+  }
+
+  private elapsedAt(t: Instant): number {
+    const finalization = this.finalizationValue;
+    if (finalization) return finalization.record.billedMillis;
+    if (this.clockStart !== null) {
+      // A clock set backwards never takes back time already billed.
+      return this.billedBaseMillis + Math.max(0, Math.floor((t - this.clockStart) / MICROS_PER_MILLI));
+    }
+    return this.billedBaseMillis;
+  }
+
+  private notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------------------------
+  // Stored data and the trip lifecycle
+
+  /**
+   * Reads the fare profiles and the stored running trip, which it returns. The profile
+   * in force becomes the stored trip's, else the first of the list. A failed read is
+   * passed on and changes nothing.
+   */
+  async initialize(): Promise<StoredActiveTrip | null> {
+    const profiles = await this.storage.readProfiles();
+    const stored = await this.storage.readActive();
+    this.profilesValue = profiles;
+    this.profileValue = stored ? stored.profile : profiles[0];
+    this.notify();
+    return stored;
+  }
+
+  /**
+   * Continues a stored running trip. The time since its last snapshot is not billed, and
+   * no distance is billed across it: the filter starts a new chain.
+   */
+  resumeTrip(trip: StoredActiveTrip): void {
+    this.filter.reset();
+    this.startedAtValue = trip.started;
+    this.clockStart = this.now();
+    this.billedBaseMillis = trip.elapsedMillis;
+    this.distanceMetersValue = trip.distanceMeters;
+    this.pathValue = [...trip.path];
+    this.destinationLabelValue = trip.destinationLabel;
+    this.startClock();
+    this.notify();
+  }
+
+  /** Forgets the stored running trip; a store failure is passed on. */
+  discardTrip(): Promise<void> {
+    return this.storage.saveActive(null);
+  }
+
+  markStorageReady(): void {
+    this.storageReadyValue = true;
+    this.notify();
+  }
+
+  /**
+   * Starts a trip. Refused (null) while not ready, while a trip runs or while a finished
+   * one is being settled. Returns a warning for the driver when no position is known yet.
+   */
+  async start(): Promise<string | null> {
+    if (this.disposed || this.running || !this.storageReadyValue || this.finalizationValue) return null;
+    const t = this.now();
+    const last = this.lastPositionValue;
+    const lastFix: GeoSample | null = last
+      ? { latitude: last.latitude, longitude: last.longitude, accuracy: last.accuracy, timestamp: last.timestamp }
+      : null;
+    this.filter.beginTrip(t, lastFix);
+    this.startedAtValue = t;
+    this.clockStart = t;
+    this.pathValue = [];
+    if (last && last.accuracy <= ACCURACY_LIMIT_METERS) this.pathValue.push(new TripPoint(last.latitude, last.longitude));
+    this.billedBaseMillis = 0;
+    this.distanceMetersValue = 0;
+    this.startClock();
+    this.notify();
+    await this.startLocation();
+    await this.persistActive();
+    return this.lastPositionValue === null ? START_WITHOUT_FIX_WARNING : null;
+  }
+
+  /**
+   * Stops the running trip, prices it once into a record and starts storing it. Returns
+   * null when no trip runs or a finished trip is already held, so a second call can
+   * never bill or store the trip again.
+   */
+  finish(): TripFinalization | null {
+    const startedAt = this.startedAtValue;
+    if (startedAt === null || this.finalizationValue) return null;
+    const t = this.now();
+    const billed = this.elapsedAt(t);
+    const record = new TripRecord({
+      id: String(startedAt),
+      started: startedAt,
+      finished: t,
+      distanceMeters: this.distanceMetersValue,
+      billedMillis: billed,
+      amount: this.profileValue.calculate(billed, this.distanceMetersValue / 1000),
+      profile: this.profileValue,
+      path: Object.freeze([...this.pathValue]),
+      destinationLabel: this.destinationLabelValue,
+    });
+    const finalization = new TripFinalization(record, this.storage);
+    this.stopClock();
+    this.finalizationValue = finalization;
+    this.startedAtValue = null;
+    // No more snapshots: the settlement page reports how the trip itself was stored.
+    this.snapshotFailing = false;
+    this.clockStart = null;
+    this.billedBaseMillis = record.billedMillis;
+    this.filter.reset();
+    void this.startLocation();
+    void finalization.save();
+    this.notify();
+    return finalization;
+  }
+
+  /** The settlement page was closed: the meter returns to idle. */
+  settlementClosed(): void {
+    this.finalizationValue?.dispose();
+    this.finalizationValue = null;
+    this.billedBaseMillis = 0;
+    this.distanceMetersValue = 0;
+    this.pathValue = [];
+    this.notify();
+  }
+
+  /** Sets the trip's destination text; blank text clears it. Stored with the next snapshot. */
+  setDestination(label: string | null | undefined): void {
+    const trimmed = label?.trim() ?? '';
+    this.destinationLabelValue = trimmed === '' ? null : trimmed;
+    this.notify();
+  }
+
+  /**
+   * Stores a new profile list (the driver's choice first). While idle its first profile
+   * comes into force; a running trip keeps its profile. A store failure is passed on and
+   * changes nothing.
+   */
+  async saveProfiles(list: readonly FareProfile[]): Promise<void> {
+    await this.storage.saveProfiles([...list]);
+    this.profilesValue = [...list];
+    // An empty list would leave no profile to bill with; the one in force then stays.
+    if (!this.running && list.length > 0) this.profileValue = list[0];
+    this.notify();
+  }
+
+  /**
+   * Saves a snapshot of the running trip. The snapshot is taken and queued in the store
+   * at the call, ahead of any later store operation. A failure shows in `status` and is
+   * retried by the next snapshot tick.
+   */
+  async persistActive(): Promise<void> {
+    const startedAt = this.startedAtValue;
+    if (startedAt === null) return;
+    try {
+      const snapshot = new StoredActiveTrip({
+        started: startedAt,
+        distanceMeters: this.distanceMetersValue,
+        elapsedMillis: this.elapsed,
+        profile: this.profileValue,
+        path: Object.freeze([...this.pathValue]),
+        destinationLabel: this.destinationLabelValue,
+      });
+      await this.storage.saveActive(snapshot);
+      if (this.snapshotFailing && this.startedAtValue === startedAt) {
+        this.snapshotFailing = false;
+        this.notify();
+      }
+    } catch {
+      // A late answer for a trip that has ended meanwhile changes nothing.
+      if (this.startedAtValue !== startedAt) return;
+      this.snapshotFailing = true;
+      this.notify();
+    }
+  }
+
+  enteredBackground(): void {
+    this.backgroundedAt = this.now();
+    void this.persistActive();
+  }
+
+  /** Keeps the distance chain only if fixes kept coming; reopens a stream that ended. */
+  enteredForeground(): void {
+    this.filter.resumeAfterBackground(this.backgroundedAt, this.now());
+    this.backgroundedAt = null;
+    if (!this.subscription) void this.startLocation();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
+    this.stopClock();
+    const subscription = this.subscription;
+    this.subscription = null;
+    if (subscription) void subscription.cancel().catch(() => undefined);
+    this.locationGeneration++;
+  }
+
+  private startClock(): void {
+    this.stopClock();
+    this.tickCount = 0;
+    if (this.disposed) return;
+    this.clockTimer = setInterval(() => this.tick(), TICK_MILLIS);
+  }
+
+  private stopClock(): void {
+    if (this.clockTimer !== null) clearInterval(this.clockTimer);
+    this.clockTimer = null;
+  }
+
+  private tick(): void {
+    if (this.disposed || !this.running) return;
+    const t = this.now();
+    let ref = this.lastPositionAt ?? this.waitingSince;
+    if (ref === null) {
+      this.waitingSince = t;
+      ref = t;
+    }
+    if (t - ref > NO_FIX_WARNING_MICROS && !this.statusValue.startsWith('尚未收到')) {
+      this.statusValue = STATUS_NO_FIX_YET;
+    }
+    this.notify();
+    this.tickCount++;
+    if (this.tickCount >= TICKS_PER_SNAPSHOT) {
+      this.tickCount = 0;
+      void this.persistActive();
+    }
+  }
+
+  // ---------------------------------------------------------------------------------
+  // The location feed
+
+  /**
+   * Opens the position stream in the mode that matches whether a trip runs (trip mode
+   * asks for the foreground notification), or reopens it with `refresh`. Calls run one
+   * after another; the returned promise settles when the stream is open or the attempt
+   * has ended (its outcome shows in `status` and `locationBlocked`).
+   */
+  async startLocation(options: { refresh?: boolean } = {}): Promise<void> {
+    const refresh = options.refresh ?? false;
+    while (this.locationStarting && this.locationStartDone) await this.locationStartDone.done;
+    if (this.disposed) return;
+    if (this.subscription && this.streamForTrip === this.running && !refresh) return;
+
+    this.locationStarting = true;
+    const done = new Completion();
+    this.locationStartDone = done;
+    const gen = ++this.locationGeneration;
+    let opened = false;
+    try {
+      opened = await this.openStream(gen);
+    } catch (error) {
+      this.statusValue = `定位錯誤：${errorText(error)}`;
+    } finally {
+      this.locationStarting = false;
+      this.locationStartDone = null;
+      done.complete();
+      this.notify();
+      // A trip started or finished while this stream was being opened. An attempt that
+      // ended blocked or failed, leaving an older stream of the other mode open, is not
+      // repeated here: it would ask the service again at once, without end. The next
+      // call checks again.
+      if (opened && !this.disposed && this.subscription && this.streamForTrip !== this.running) {
+        void this.startLocation();
+      }
+    }
+  }
+
+  /** Resolves true when it opened a new stream. */
+  private async openStream(gen: number): Promise<boolean> {
+    if (!(await this.location.isLocationServiceEnabled())) {
+      // An open stream is left as it is.
+      this.statusValue = STATUS_SERVICE_OFF;
+      this.locationBlockedValue = true;
+      return false;
+    }
+    let permission = await this.location.checkPermission();
+    if (permission === 'denied') permission = await this.location.requestPermission();
+    if (permission === 'denied' || permission === 'deniedForever') {
+      this.statusValue = STATUS_PERMISSION_REFUSED;
+      this.locationBlockedValue = true;
+      return false;
+    }
+    this.locationBlockedValue = false;
+    const old = this.subscription;
+    this.subscription = null;
+    if (old) await old.cancel();
+    if (this.disposed || this.locationGeneration !== gen) return false;
+
+    const forTrip = this.running;
+    this.subscription = this.location.getPositionStream(locationSettings(forTrip), {
+      onPosition: (position) => {
+        if (this.locationGeneration === gen) this.onPosition(position);
+      },
+      // A watch reports a transient error (no fix available, a time-out) and goes on, so
+      // the chain is left to the filter's own rules; only the end of the stream breaks it.
+      onError: () => {
+        if (this.locationGeneration !== gen) return;
+        this.statusValue = STATUS_STREAM_ERROR;
+        this.notify();
+      },
+      onDone: () => {
+        if (this.locationGeneration !== gen) return;
+        this.subscription = null;
+        this.filter.markDiscontinuity();
+      },
+    });
+    this.streamForTrip = forTrip;
+    this.statusValue = STATUS_WAITING_FOR_FIX;
+    return true;
+  }
+
+  /** Judges one position of the current stream; impossible fixes leave no trace. */
+  onPosition(position: Position): void {
+    if (this.disposed || isImpossibleFix(position)) return;
+    const sample: GeoSample = {
+      latitude: position.latitude,
+      longitude: position.longitude,
+      accuracy: position.accuracy,
+      timestamp: position.timestamp,
+      heading: position.heading,
+      headingAccuracy: position.headingAccuracy,
+      speed: position.speed,
+      speedAccuracy: position.speedAccuracy,
+    };
+    const receivedAt = this.now();
+    this.lastPositionAt = receivedAt;
+    const meters = this.filter.add(sample, receivedAt);
+    if (this.filter.lastAccepted) {
+      if (this.running) {
+        this.distanceMetersValue += meters;
+        if (position.accuracy <= ACCURACY_LIMIT_METERS && (meters > 0 || this.pathValue.length === 0)) {
+          this.addPathPoint(new TripPoint(position.latitude, position.longitude));
+        }
+      }
+      this.lastPositionValue = position;
+      this.statusValue = `GPS ±${roundHalfAwayFromZero(position.accuracy)}m`;
+    } else {
+      const text = MeterSession.rejectionStatus(position.timestamp, receivedAt, position.accuracy);
+      if (text === this.statusValue) return;
+      this.statusValue = text;
+    }
+    this.notify();
+  }
+
+  /** At 256 points the path keeps every other point (the first one included). */
+  private addPathPoint(point: TripPoint): void {
+    if (this.pathValue.length >= MAX_PATH_POINTS) {
+      this.pathValue = this.pathValue.filter((_, index) => index % 2 === 0);
+    }
+    this.pathValue.push(point);
+  }
+
+  /** The status text for a position the filter refused. */
+  static rejectionStatus(fixTime: Instant, receivedAt: Instant, accuracy: number): string {
+    const age = receivedAt - fixTime;
+    if (age > MAX_FIX_AGE_MICROS) return `收到的定位太舊（${Math.trunc(age / MICROS_PER_SECOND)} 秒前），請到戶外或靠近窗邊`;
+    if (age < -MAX_FIX_LEAD_MICROS) return STATUS_CLOCK_OUT_OF_SYNC;
+    if (accuracy > ACCURACY_LIMIT_METERS) return `GPS 精度不足（±${roundHalfAwayFromZero(accuracy)}m），里程暫不計入`;
+    return STATUS_JUMPING;
+  }
+}

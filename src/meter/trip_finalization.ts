@@ -1,0 +1,73 @@
+import type { TripRecord } from './fare_profile';
+import { ChangeNotifier } from '../platform/change_notifier';
+import type { MeterStorage } from '../trips/trip_store';
+
+/** Shown whatever made the save fail; the record itself is never priced again. */
+export const SAVE_FAILED_TEXT = '保存失敗，計費已停止。請重試保存這份結算，不會重新計費。';
+
+/**
+ * Stores one finished trip. The record was priced when the meter stopped and is never
+ * changed here, so a retry stores the same amount and times; the store skips an id it
+ * already holds, so a retry after a save that did reach storage is harmless.
+ *
+ * States: created → saving (`save()`) → saved (terminal) or failed; failed → saving on
+ * the next `save()`. Nothing is retried automatically.
+ */
+export class TripFinalization extends ChangeNotifier {
+  private savingFlag = false;
+  private savedFlag = false;
+  private errorText: string | null = null;
+  private inFlight: Promise<void> | null = null;
+
+  constructor(
+    readonly record: TripRecord,
+    readonly storage: MeterStorage,
+  ) {
+    super();
+  }
+
+  /** A save is running. */
+  get saving(): boolean {
+    return this.savingFlag;
+  }
+
+  /** The record is stored; once true, it stays true. */
+  get saved(): boolean {
+    return this.savedFlag;
+  }
+
+  /** The failure text of the last attempt, or null. */
+  get error(): string | null {
+    return this.errorText;
+  }
+
+  /**
+   * Starts a save, joins the one running, or does nothing once saved. Never rejects: the
+   * outcome is in `saved` and `error`.
+   */
+  save(): Promise<void> {
+    if (this.savedFlag) return Promise.resolve();
+    if (this.inFlight !== null) return this.inFlight;
+    this.savingFlag = true;
+    this.errorText = null;
+    this.notifyListeners();
+    this.inFlight = this.store();
+    return this.inFlight;
+  }
+
+  private async store(): Promise<void> {
+    try {
+      // Called from a resolved promise so that even a store throwing at once finishes
+      // after `save()` has recorded this attempt as the one in flight.
+      await Promise.resolve().then(() => this.storage.completeTrip(this.record));
+      this.savedFlag = true;
+    } catch {
+      // The store's own text, a key-value failure or an unreadable document: the driver
+      // sees one sentence that says billing has stopped and a retry is safe.
+      this.errorText = SAVE_FAILED_TEXT;
+    }
+    this.savingFlag = false;
+    this.inFlight = null;
+    this.notifyListeners(); // silent once disposed
+  }
+}

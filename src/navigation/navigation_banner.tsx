@@ -1,0 +1,159 @@
+import { Box, Button, IconButton, Paper, Tooltip } from '@mui/material';
+import AltRouteIcon from '@mui/icons-material/AltRoute';
+import FlagIcon from '@mui/icons-material/Flag';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import PauseIcon from '@mui/icons-material/Pause';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import TurnRightIcon from '@mui/icons-material/TurnRight';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { useNotifier } from '../platform/use_notifier';
+import { taxiColors } from '../app/theme';
+import { TurnByTurn, type InAppNavigation } from './turn_by_turn';
+
+const twoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
+/** The banner's message: the first of waiting, rerouting, route and location notices, then the instruction. */
+export function navBannerMessage(navigation: InAppNavigation): string {
+  if (navigation.awaitingPreference) return '等待符合偏好的新路線';
+  if (navigation.rerouting) return '重新規劃路線中…';
+  return navigation.routeNotice ?? navigation.locationNotice ?? navigation.instruction;
+}
+
+/** "剩 3.2 公里・8 分鐘": whole minutes rounded down, between 1 and 9999. */
+export function remainingText(remainingMeters: number, remainingSeconds: number): string {
+  const minutes = Math.min(9999, Math.max(1, Math.floor(remainingSeconds / 60)));
+  return `剩 ${(remainingMeters / 1000).toFixed(1)} 公里・${minutes} 分鐘`;
+}
+
+/** The instruction card over the map while navigating. */
+export function NavBanner({ navigation }: { navigation: InAppNavigation }) {
+  useNotifier(navigation);
+  const distance = navigation.awaitingPreference ? undefined : navigation.distanceToStep;
+  const Icon = navigation.awaitingPreference ? PauseIcon : navigation.arrived ? FlagIcon : TurnRightIcon;
+  return (
+    <Paper
+      data-testid="nav-banner"
+      elevation={4}
+      sx={{
+        backgroundColor: taxiColors.primary,
+        color: '#FFFFFF',
+        borderRadius: '16px',
+        px: 2,
+        py: 1.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+      }}
+    >
+      <Icon sx={{ fontSize: 34, color: '#FFFFFF', flex: 'none' }} />
+      <Box sx={{ minWidth: 0 }}>
+        {distance !== undefined && (
+          <Box data-testid="nav-distance" sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.2 }}>
+            {TurnByTurn.spokenDistance(distance)}
+          </Box>
+        )}
+        <Box data-testid="nav-instruction" sx={{ fontSize: 16, fontWeight: 600, lineHeight: 1.3, ...twoLines }}>
+          {navBannerMessage(navigation)}
+        </Box>
+      </Box>
+    </Paper>
+  );
+}
+
+/** Remaining distance and time, and the navigation buttons, at the top of the bottom panel. */
+export function NavStatusRow({ navigation, onStop }: { navigation: InAppNavigation; onStop: () => void }) {
+  useNotifier(navigation);
+  const remaining = navigation.awaitingPreference
+    ? '原路線僅供參考・導航指引暫停'
+    : remainingText(navigation.remainingMeters, navigation.remainingTimeSeconds);
+  const voiceLabel = navigation.muted ? '開啟導航語音' : '靜音導航';
+  return (
+    <Box data-testid="nav-status-row">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <NavigationIcon sx={{ fontSize: 18, color: taxiColors.primary }} />
+        <Box data-testid="nav-remaining" sx={{ fontWeight: 600, fontSize: 14 }}>
+          {remaining}
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5 }}>
+        <Tooltip title={voiceLabel}>
+          <IconButton aria-label={voiceLabel} onClick={() => navigation.toggleVoice()}>
+            {navigation.muted ? <VolumeOffIcon /> : <VolumeUpIcon />}
+          </IconButton>
+        </Tooltip>
+        <Button
+          data-testid="resume-navigation-follow"
+          startIcon={<MyLocationIcon />}
+          onClick={() => navigation.follow()}
+        >
+          恢復跟隨
+        </Button>
+        <Tooltip title="重新規劃路線">
+          {/* The span keeps the tooltip working while the button is disabled. */}
+          <span>
+            <IconButton
+              aria-label="重新規劃路線"
+              disabled={navigation.rerouting}
+              onClick={() => void navigation.retryRoute()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Button data-testid="stop-navigation" onClick={onStop}>
+          結束導航
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+export interface HighwayPreferenceControlProps {
+  readonly avoidHighways: boolean;
+  readonly enabled: boolean;
+  readonly onPressed: () => void;
+  readonly warning: string | null | undefined;
+}
+
+/** The avoid-highways button and, when there is one, its caution. */
+export function HighwayPreferenceControl({ avoidHighways, enabled, onPressed, warning }: HighwayPreferenceControlProps) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
+      <Button
+        data-testid="navigation-preferences"
+        variant="outlined"
+        fullWidth
+        disabled={!enabled}
+        startIcon={<AltRouteIcon sx={{ fontSize: 18 }} />}
+        onClick={onPressed}
+        sx={{ minHeight: 40 }}
+      >
+        {enabled ? `避開高速公路：${avoidHighways ? '開啟' : '關閉'}` : '讀取／儲存路線偏好中…'}
+      </Button>
+      {warning && (
+        <Box
+          data-testid="highway-warning"
+          sx={{
+            backgroundColor: taxiColors.surface,
+            borderRadius: '8px',
+            p: 1,
+            mt: '6px',
+            mb: '6px',
+            color: taxiColors.warning,
+            fontSize: 12,
+          }}
+        >
+          {warning}
+        </Box>
+      )}
+    </Box>
+  );
+}

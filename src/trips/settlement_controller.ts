@@ -1,0 +1,207 @@
+import { ChangeNotifier } from '../platform/change_notifier';
+import type { GeoPoint } from '../platform/geo';
+import { FareBreakdown, type TripRecord } from '../meter/fare_profile';
+
+/** What the settlement page needs of the trip store. */
+export interface PaymentStore {
+  /** Stamps the payment time and resolves with the confirmed copy of the stored record. */
+  confirmPayment(id: string): Promise<TripRecord>;
+}
+
+/** What the settlement page reads of a finished trip that is still being saved. */
+export interface SavingTrip {
+  readonly saving: boolean;
+  readonly saved: boolean;
+  readonly error: string | null;
+  /** Starts a save, joins the running one, or does nothing once saved; never rejects. */
+  save(): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** The three states of the save line at the bottom of the receipt. */
+export type SaveLine = { readonly kind: 'saving' } | { readonly kind: 'saved' } | { readonly kind: 'failed'; readonly error: string };
+
+export interface SettlementControllerOptions {
+  readonly record: TripRecord;
+  /** Given only right after the meter was stopped; none for a trip opened from the history. */
+  readonly finalization: SavingTrip | null;
+  readonly storage: PaymentStore;
+  /** Shown from the trash: payment cannot be confirmed. */
+  readonly fromTrash: boolean;
+  /** Shows a 4-second snack bar. */
+  readonly showMessage: (text: string) => void;
+}
+
+/**
+ * Renders the receipt area to PNG bytes once the current frame is painted; null or empty
+ * when there is nothing to capture.
+ */
+export type ReceiptRenderer = () => Promise<Uint8Array | null>;
+
+/** Opens the receipt preview on the PNG bytes and resolves when it is closed. */
+export type ReceiptPreviewOpener = (png: Uint8Array) => Promise<void>;
+
+export const CONFIRM_FAILED_TEXT = '確認收費未成功，請重試';
+export const CAPTURE_FAILED_TEXT = '截圖未完成，請稍後重試';
+
+/** One fee row of the fare panel: a label and an NT$ value. */
+export interface FeeRow {
+  readonly label: string;
+  readonly value: number;
+}
+
+/**
+ * The parts of a trip's amount as the fare panel lists them. The over-threshold and
+ * surcharge rows appear only when they are not 0; the total is the stored amount, never
+ * these rows added up.
+ */
+export function feeRows(record: TripRecord): FeeRow[] {
+  const fees = FareBreakdown.forTrip(record);
+  const rows: FeeRow[] = [
+    { label: '基本車資', value: fees.base },
+    { label: '里程價格', value: fees.distance },
+    { label: '時間費用', value: fees.time },
+  ];
+  if (fees.extra !== 0) rows.push({ label: '超里程加價', value: fees.extra });
+  if (fees.surcharge !== 0) rows.push({ label: '固定加價', value: fees.surcharge });
+  return rows;
+}
+
+/** Points a drawing can use: finite, latitude within ±90°, longitude within ±180°. */
+export function drawablePoints(path: readonly GeoPoint[]): GeoPoint[] {
+  return path.filter(
+    (p) =>
+      Number.isFinite(p.latitude) &&
+      Number.isFinite(p.longitude) &&
+      Math.abs(p.latitude) <= 90 &&
+      Math.abs(p.longitude) <= 180,
+  );
+}
+
+/**
+ * The settlement page's state: the trip shown (replaced by its confirmed copy after a
+ * payment confirmation), whether the page may be left (only once a just-finished trip is
+ * stored), and the two running operations, payment confirmation and receipt capture.
+ * Disposing the controller stands for the page having been closed: late answers then
+ * change nothing and show nothing.
+ */
+export class SettlementController extends ChangeNotifier {
+  private shownRecord: TripRecord;
+  private readonly finalization: SavingTrip | null;
+  private readonly storage: PaymentStore;
+  private readonly showMessage: (text: string) => void;
+  readonly fromTrash: boolean;
+  private capturingFlag = false;
+  private confirmingFlag = false;
+  private traceSource: readonly GeoPoint[] | null = null;
+  private traceCache: GeoPoint[] = [];
+  private readonly onFinalizationChanged = () => this.notifyListeners();
+
+  constructor(options: SettlementControllerOptions) {
+    super();
+    this.shownRecord = options.record;
+    this.finalization = options.finalization;
+    this.storage = options.storage;
+    this.fromTrash = options.fromTrash;
+    this.showMessage = options.showMessage;
+    this.finalization?.addListener(this.onFinalizationChanged);
+  }
+
+  get record(): TripRecord {
+    return this.shownRecord;
+  }
+
+  get capturing(): boolean {
+    return this.capturingFlag;
+  }
+
+  get confirming(): boolean {
+    return this.confirmingFlag;
+  }
+
+  /** Whether the page may be left: always without a finalization, else once the trip is stored. */
+  get canPop(): boolean {
+    return this.finalization === null || this.finalization.saved;
+  }
+
+  get saveLine(): SaveLine {
+    const finalization = this.finalization;
+    if (finalization?.saving) return { kind: 'saving' };
+    if (finalization?.error) return { kind: 'failed', error: finalization.error };
+    return { kind: 'saved' };
+  }
+
+  get confirmed(): boolean {
+    return this.shownRecord.paymentConfirmedAt !== null;
+  }
+
+  get captureEnabled(): boolean {
+    return this.canPop && !this.capturingFlag;
+  }
+
+  get confirmEnabled(): boolean {
+    return this.canPop && !this.fromTrash && !this.confirmingFlag && !this.confirmed;
+  }
+
+  /**
+   * The path's drawable points, in order. The same list object is returned for as long as
+   * the record's path is the same list, so a redraw of the page does not redraw the trace.
+   */
+  get tracePoints(): readonly GeoPoint[] {
+    const path = this.shownRecord.path;
+    if (path !== this.traceSource) {
+      this.traceSource = path;
+      this.traceCache = drawablePoints(path);
+    }
+    return this.traceCache;
+  }
+
+  /** Tries again to store the finished trip; the amount and times are never recomputed. */
+  retrySave(): Promise<void> {
+    return this.finalization ? this.finalization.save() : Promise.resolve();
+  }
+
+  async confirmPayment(): Promise<void> {
+    if (this.confirmingFlag || this.confirmed || !this.confirmEnabled) return;
+    this.confirmingFlag = true;
+    this.notifyListeners();
+    try {
+      const confirmed = await this.storage.confirmPayment(this.shownRecord.id);
+      if (!this.disposed) this.shownRecord = confirmed;
+    } catch {
+      if (!this.disposed) this.showMessage(CONFIRM_FAILED_TEXT);
+    } finally {
+      if (!this.disposed) {
+        this.confirmingFlag = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Captures the receipt area and opens the preview on it, waiting until the preview is closed. */
+  async capture(render: ReceiptRenderer, openPreview: ReceiptPreviewOpener): Promise<void> {
+    if (this.capturingFlag || !this.captureEnabled) return;
+    this.capturingFlag = true;
+    this.notifyListeners();
+    try {
+      const png = await render();
+      if (this.disposed) return;
+      // An empty capture is as much a failure as a thrown one: the driver gets no receipt.
+      if (!png || png.length === 0) throw new Error('empty capture');
+      await openPreview(png);
+    } catch {
+      if (!this.disposed) this.showMessage(CAPTURE_FAILED_TEXT);
+    } finally {
+      if (!this.disposed) {
+        this.capturingFlag = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  override dispose(): void {
+    this.finalization?.removeListener(this.onFinalizationChanged);
+    super.dispose();
+  }
+}

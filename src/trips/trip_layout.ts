@@ -1,0 +1,182 @@
+// The trip database's layout (schema 3): what MeterStorage keeps in each store and how a
+// stored value is checked when it is read back.
+//
+//   active    "current"  → the running trip's snapshot, StoredActiveTrip JSON text
+//   trips     trip id    → one TripRow per finished trip, kept or in the trash
+//   meta      "summary"  → TripSummary of the kept trips and the trash
+//             "migrated" → MigrationMark, written once the older keys have been copied
+//   setAside  text key   → SetAsideEntry: stored data that could not be read, kept as it was
+import { TripRecord, isJsonMap, meterJsonText, type JsonMap } from '../meter/fare_profile';
+import { FormatError } from '../platform/errors';
+import type { Instant } from '../platform/instant';
+
+export const TRIP_SCHEMA_3 = 3;
+export const ACTIVE_KEY = 'current';
+export const SUMMARY_KEY = 'summary';
+export const MIGRATION_KEY = 'migrated';
+
+/** What a history row shows of a trip, without its path. Instants in µs. */
+export interface TripListing {
+  readonly id: string;
+  readonly started: Instant;
+  readonly finished: Instant;
+  readonly distanceMeters: number;
+  readonly billedMillis: number;
+  readonly amount: number;
+  readonly profileName: string;
+  /** Set for a trip in the trash. */
+  readonly deletedAt: Instant | null;
+}
+
+/**
+ * One stored trip. `record` is the TripRecord JSON text; `listing` repeats what a history
+ * row shows so that a page of rows decodes no paths. Exactly one of `historyKey` (kept)
+ * and `trashKey` (in the trash) is set; each puts the row in its index. They hold the
+ * negated finish or deletion time, so that index order is latest first and a page is one
+ * ascending read; the id breaks ties.
+ */
+export interface TripRow {
+  readonly id: string;
+  readonly historyKey?: [number, string];
+  readonly trashKey?: [number, string];
+  readonly listing: Omit<TripListing, 'id' | 'deletedAt'>;
+  readonly record: string;
+}
+
+/** Counts and the total NT$ (unrounded) of the kept trips; the trash is counted apart. */
+export interface TripSummary {
+  readonly kept: number;
+  readonly total: number;
+  readonly trashed: number;
+}
+
+export const EMPTY_SUMMARY: TripSummary = Object.freeze({ kept: 0, total: 0, trashed: 0 });
+
+export interface MigrationMark {
+  readonly schema: number;
+  /** The key the trips were copied from, or null when the phone had none. */
+  readonly from: string | null;
+  readonly at: string;
+}
+
+/** Data that could not be read, with where it came from; never written again once stored. */
+export interface SetAsideEntry {
+  /** For example "trip_state_v2 history[3]" or "trips 1717999999123456". */
+  readonly source: string;
+  /** The value as it was stored (JSON text for elements of the older documents). */
+  readonly value: unknown;
+}
+
+export function tripRow(record: TripRecord, deletedAt: Instant | null): TripRow {
+  const listing = {
+    started: record.started,
+    finished: record.finished,
+    distanceMeters: record.distanceMeters,
+    billedMillis: record.billedMillis,
+    amount: record.amount,
+    profileName: record.profile.name,
+  };
+  const text = meterJsonText(record.toJson());
+  return deletedAt === null
+    ? { id: record.id, historyKey: [-record.finished, record.id], listing, record: text }
+    : { id: record.id, trashKey: [-deletedAt, record.id], listing, record: text };
+}
+
+function isIndexKey(value: unknown, id: string): value is [number, string] {
+  return Array.isArray(value) && value.length === 2 && Number.isFinite(value[0]) && value[1] === id;
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** Where a stored row stands: kept, or in the trash since `deletedAt`. Throws on a row not of this layout. */
+function rowState(key: IDBValidKey, value: unknown): { row: JsonMap; deletedAt: Instant | null } {
+  if (!isJsonMap(value) || typeof key !== 'string' || value.id !== key) {
+    throw new FormatError(`stored trip ${String(key)} is not a trip row`);
+  }
+  const kept = value.historyKey !== undefined;
+  const trashed = value.trashKey !== undefined;
+  if (kept === trashed) throw new FormatError(`stored trip ${key} is neither kept nor in the trash`);
+  const indexKey = kept ? value.historyKey : value.trashKey;
+  if (!isIndexKey(indexKey, key)) throw new FormatError(`stored trip ${key} has a malformed index key`);
+  return { row: value, deletedAt: kept ? null : -indexKey[0] || 0 };
+}
+
+/** The listing of a stored row, checked; throws a FormatError when it is not one. */
+export function decodeListing(key: IDBValidKey, value: unknown): TripListing {
+  const { row, deletedAt } = rowState(key, value);
+  const listing = row.listing;
+  if (
+    !isJsonMap(listing) ||
+    !isNumber(listing.started) ||
+    !isNumber(listing.finished) ||
+    !isNumber(listing.distanceMeters) ||
+    !isNumber(listing.billedMillis) ||
+    !isNumber(listing.amount) ||
+    typeof listing.profileName !== 'string'
+  ) {
+    throw new FormatError(`stored trip ${String(key)} has a malformed listing`);
+  }
+  if (deletedAt === null && -(row.historyKey as [number, string])[0] !== listing.finished) {
+    throw new FormatError(`stored trip ${String(key)} is listed under another finish time`);
+  }
+  return {
+    id: row.id as string,
+    started: listing.started,
+    finished: listing.finished,
+    distanceMeters: listing.distanceMeters,
+    billedMillis: listing.billedMillis,
+    amount: listing.amount,
+    profileName: listing.profileName,
+    deletedAt,
+  };
+}
+
+/** The full record of a stored row and whether it is in the trash; throws a FormatError when unreadable. */
+export function decodeRow(key: IDBValidKey, value: unknown): { record: TripRecord; listing: TripListing } {
+  const listing = decodeListing(key, value);
+  const text = (value as JsonMap).record;
+  if (typeof text !== 'string') throw new FormatError(`stored trip ${String(key)} has no record text`);
+  const record = TripRecord.fromJson(decodeJsonObject(text, `stored trip ${String(key)}`));
+  if (record.id !== listing.id || record.finished !== listing.finished || record.amount !== listing.amount) {
+    throw new FormatError(`stored trip ${String(key)} does not match its listing`);
+  }
+  return { record, listing };
+}
+
+export function decodeJsonText(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new FormatError(`${what} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function decodeJsonObject(text: string, what: string): JsonMap {
+  const value = decodeJsonText(text, what);
+  if (!isJsonMap(value)) throw new FormatError(`${what} is not a JSON object`);
+  return value;
+}
+
+/** The stored summary; a missing one is an empty database. Throws when it is not a summary. */
+export function decodeSummary(value: unknown): TripSummary {
+  if (value === undefined) return EMPTY_SUMMARY;
+  if (!isJsonMap(value) || !isNumber(value.kept) || !isNumber(value.total) || !isNumber(value.trashed)) {
+    throw new FormatError('the stored trip summary is malformed');
+  }
+  return { kept: value.kept, total: value.total, trashed: value.trashed };
+}
+
+/**
+ * The summary after `keptDelta` kept trips of `amount` and `trashedDelta` trashed ones.
+ * The total is a running sum of doubles; it returns to exactly 0 with the last kept trip.
+ */
+export function adjustSummary(summary: TripSummary, keptDelta: number, amount: number, trashedDelta: number): TripSummary {
+  const kept = summary.kept + keptDelta;
+  return {
+    kept,
+    total: kept === 0 ? 0 : summary.total + keptDelta * amount,
+    trashed: summary.trashed + trashedDelta,
+  };
+}

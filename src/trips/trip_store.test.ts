@@ -1,0 +1,529 @@
+import { describe, expect, it } from 'vitest';
+import { DeletedTrip, FareProfile, TripRecord, meterJsonText } from '../meter/fare_profile';
+import { FormatError, StateError } from '../platform/errors';
+import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
+import type { Instant } from '../platform/instant';
+import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
+import { tripDatabase, type TripDatabase } from '../platform/trip_database';
+import { MINUTE_US, ScriptedTripDatabase, T0, profile, running, trip } from '../testing/trip_store_fixtures';
+import { MeterStorage, type TripListing, type TripView } from './trip_store';
+import { tripRow } from './trip_layout';
+
+/** Passes transactions through to `inner` and records each store read whole, the one read whose cost grows with the trips stored. */
+function watchWholeReads(inner: TripDatabase): { database: TripDatabase; wholeReads: string[] } {
+  const wholeReads: string[] = [];
+  const database: TripDatabase = {
+    transaction: (mode, work) =>
+      inner.transaction(mode, (tx) =>
+        work({
+          ...tx,
+          entries: (storeName) => {
+            wholeReads.push(storeName);
+            return tx.entries(storeName);
+          },
+        }),
+      ),
+  };
+  return { database, wholeReads };
+}
+
+/** A store over this test's trip database (fault-injectable) whose clock the test sets. */
+function setUp(initial?: Record<string, unknown>) {
+  const store = new MemoryKeyValueStore(initial);
+  const faults = { failReads: false, failWrites: false };
+  const { database, wholeReads } = watchWholeReads(new FaultInjectingTripDatabase(tripDatabase(), faults));
+  let now: Instant = T0 + 1000 * MINUTE_US;
+  const storage = new MeterStorage(store, () => now, database);
+  return {
+    store,
+    storage,
+    faults,
+    database,
+    wholeReads,
+    setNow(instant: Instant) {
+      now = instant;
+    },
+    raw: (storeName: 'trips' | 'active' | 'meta' | 'setAside', key: string) =>
+      tripDatabase().transaction('readonly', (tx) => tx.get(storeName, key)),
+    put: (storeName: 'trips' | 'active' | 'meta', key: string, value: unknown) =>
+      tripDatabase().transaction('readwrite', (tx) => tx.put(storeName, key, value)),
+  };
+}
+
+const ids = (list: readonly { id: string }[]) => list.map((entry) => entry.id);
+const deletedIds = (list: readonly DeletedTrip[]) => list.map((entry) => entry.record.id);
+
+/** Every listing of a view, read page by page. */
+async function readAllPages(storage: MeterStorage, view: TripView, limit: number): Promise<TripListing[]> {
+  const all: TripListing[] = [];
+  let after: IDBValidKey | null = null;
+  for (;;) {
+    const page = await storage.readPage(view, limit, after);
+    all.push(...page.trips);
+    if (page.next === null) return all;
+    after = page.next;
+  }
+}
+
+describe('MeterStorage trips', () => {
+  it('stores one row per trip with its record JSON as it stands, and the snapshot on its own', async () => {
+    const { storage, raw } = setUp();
+    await storage.saveActive(running(0));
+    await storage.completeTrip(trip(-30));
+    expect(await raw('active', 'current')).toBe(meterJsonText(running(0).toJson()));
+    const row = (await raw('trips', trip(-30).id)) as { record: string; historyKey: unknown };
+    expect(row.record).toBe(meterJsonText(trip(-30).toJson()));
+    expect(row.historyKey).toEqual([-trip(-30).finished, trip(-30).id]);
+    expect(await storage.readActive()).toEqual(running(0));
+    expect(await storage.readTrip(trip(-30).id)).toEqual(trip(-30));
+    expect(await storage.readTrip('unknown')).toBeNull();
+  });
+
+  it('clears the running trip of the completed trip but keeps one of another start', async () => {
+    const { storage } = setUp();
+    await storage.saveActive(running(0));
+    await storage.completeTrip(trip(-30)); // another trip
+    expect(await storage.readActive()).toEqual(running(0));
+    await storage.completeTrip(trip(0));
+    expect(await storage.readActive()).toBeNull();
+    expect(ids(await storage.readHistory())).toEqual([trip(0).id, trip(-30).id]);
+  });
+
+  it('keeps each id at most once across completion, deletion and restoring', async () => {
+    const { storage, setNow } = setUp();
+    const [a, b] = [trip(0), trip(20)];
+    await storage.completeTrip(a);
+    await storage.completeTrip(a); // a retried save
+    await storage.completeTrip(b);
+    expect(ids(await storage.readHistory())).toEqual([b.id, a.id]);
+
+    setNow(T0 + 100 * MINUTE_US);
+    await storage.deleteTrip(a.id);
+    setNow(T0 + 101 * MINUTE_US);
+    await storage.deleteTrip(a.id); // already in the trash: nothing changes
+    await storage.deleteTrip('unknown');
+    const trash = await storage.readDeletedTrips();
+    expect(deletedIds(trash)).toEqual([a.id]);
+    expect(trash[0].deletedAt).toBe(T0 + 100 * MINUTE_US);
+
+    // A trip in the trash is not brought back by a late save, which still clears its snapshot.
+    await storage.saveActive(running(0));
+    await storage.completeTrip(a);
+    expect(ids(await storage.readHistory())).toEqual([b.id]);
+    expect(await storage.readActive()).toBeNull();
+
+    await storage.restoreTrip(a.id);
+    await storage.restoreTrip(a.id);
+    await storage.restoreTrip('unknown');
+    expect(ids(await storage.readHistory())).toEqual([b.id, a.id]);
+    expect(await storage.readDeletedTrips()).toEqual([]);
+    expect(await storage.readSummary()).toEqual({ kept: 2, total: 220, trashed: 0 });
+  });
+
+  it('lists history by finish and the trash by deletion time, latest first, in pages', async () => {
+    const { storage, setNow } = setUp();
+    const finishedAt = (minute: number) => T0 + minute * MINUTE_US;
+    // Two trips finish at the same instant: pages still list each exactly once.
+    const trips = [
+      trip(0, { finished: finishedAt(50) }),
+      trip(10, { finished: finishedAt(60) }),
+      trip(20, { finished: finishedAt(55) }),
+      trip(30, { finished: finishedAt(55) }),
+      trip(40, { finished: finishedAt(70) }),
+    ];
+    for (const record of trips) await storage.completeTrip(record);
+    const byFinish = [trips[4], trips[1], trips[2], trips[3], trips[0]].map((record) => record.id);
+    expect(ids(await storage.readHistory())).toEqual(byFinish);
+    for (const limit of [1, 2, 5, 10]) expect(ids(await readAllPages(storage, 'history', limit))).toEqual(byFinish);
+
+    for (const [minute, record] of [[300, trips[2]], [100, trips[1]], [200, trips[0]]] as const) {
+      setNow(T0 + minute * MINUTE_US);
+      await storage.deleteTrip(record.id);
+    }
+    const byDeletion = [trips[2], trips[0], trips[1]].map((record) => record.id);
+    expect(deletedIds(await storage.readDeletedTrips())).toEqual(byDeletion);
+    const trash = await readAllPages(storage, 'trash', 2);
+    expect(ids(trash)).toEqual(byDeletion);
+    expect(trash[0]).toMatchObject({ amount: 110, profileName: profile.name, deletedAt: T0 + 300 * MINUTE_US });
+  });
+
+  it('keeps the count and total of the kept trips and the size of the trash in step', async () => {
+    const { storage } = setUp();
+    const cheap = trip(0, { amount: 85.25 });
+    const dear = trip(20, { amount: 310.5 });
+    await storage.completeTrip(cheap);
+    await storage.completeTrip(dear);
+    await storage.completeTrip(dear);
+    expect(await storage.readSummary()).toEqual({ kept: 2, total: 395.75, trashed: 0 });
+    await storage.deleteTrip(cheap.id);
+    expect(await storage.readSummary()).toEqual({ kept: 1, total: 310.5, trashed: 1 });
+    await storage.confirmPayment(dear.id);
+    await storage.deleteTrip(dear.id);
+    expect(await storage.readSummary()).toEqual({ kept: 0, total: 0, trashed: 2 });
+    await storage.restoreTrip(cheap.id);
+    expect(await storage.readSummary()).toEqual({ kept: 1, total: 85.25, trashed: 1 });
+  });
+
+  it('reads what the history shows first in one read-only transaction', async () => {
+    const { storage, database } = setUp();
+    const trips = [trip(0, { amount: 85.25 }), trip(20, { amount: 310.5 }), trip(40, { amount: 120 })];
+    for (const record of trips) await storage.completeTrip(record);
+    await storage.deleteTrip(trips[0].id);
+    await storage.readSummary(); // the older keys are dealt with before counting
+    const modes: string[] = [];
+    const transaction = database.transaction.bind(database);
+    database.transaction = (mode, work) => (modes.push(mode), transaction(mode, work));
+
+    const start = await storage.readHistoryStart(1);
+    expect(modes).toEqual(['readonly']);
+    expect(start.summary).toEqual({ kept: 2, total: 430.5, trashed: 1 });
+    expect(ids(start.history.trips)).toEqual([trips[2].id]);
+    expect(start.history.next).not.toBeNull();
+    expect(await storage.readPage('history', 1, start.history.next)).toMatchObject({ trips: [{ id: trips[1].id }], setAside: 0 });
+    expect(start.trash).toMatchObject({ trips: [{ id: trips[0].id }], setAside: 0 });
+    expect(start.report).toEqual({ oldTripsError: null, unreadable: 0 });
+  });
+
+  it('stamps a payment once and refuses trips that are not kept', async () => {
+    const { storage, setNow } = setUp();
+    await storage.completeTrip(trip(0));
+    setNow(T0 + 15 * MINUTE_US);
+    const first = await storage.confirmPayment(trip(0).id);
+    setNow(T0 + 16 * MINUTE_US);
+    const again = await storage.confirmPayment(trip(0).id);
+    expect([first.paymentConfirmedAt, again.paymentConfirmedAt]).toEqual([T0 + 15 * MINUTE_US, T0 + 15 * MINUTE_US]);
+    expect(await storage.readTrip(trip(0).id)).toEqual(first);
+
+    await storage.deleteTrip(trip(0).id);
+    for (const id of [trip(0).id, 'unknown']) {
+      await expect(storage.confirmPayment(id)).rejects.toThrow(new StateError('此行程不在保存紀錄中'));
+    }
+  });
+});
+
+describe('MeterStorage failures', () => {
+  it.each([
+    ['snapshot', (storage: MeterStorage) => storage.saveActive(running(0))],
+    ['completion', (storage: MeterStorage) => storage.completeTrip(trip(30))],
+    ['payment', (storage: MeterStorage) => storage.confirmPayment(trip(0).id)],
+    ['deletion', (storage: MeterStorage) => storage.deleteTrip(trip(0).id)],
+  ])('reports a failed %s write as not written, changes nothing, and carries on', async (_, operation) => {
+    const { storage, faults } = setUp();
+    await storage.completeTrip(trip(0));
+    faults.failWrites = true;
+    await expect(operation(storage)).rejects.toThrow(new StateError('行程未成功寫入，請重試保存'));
+    faults.failWrites = false;
+    expect(await storage.readHistory()).toEqual([trip(0)]);
+    expect(await storage.readActive()).toBeNull();
+    await operation(storage);
+  });
+
+  it.each([
+    ['finishing', (storage: MeterStorage) => storage.completeTrip(trip(30))],
+    ['moving to the trash', (storage: MeterStorage) => storage.deleteTrip(trip(0).id)],
+    ['restoring', (storage: MeterStorage) => storage.restoreTrip(trip(-30).id)],
+  ])('leaves nothing half done when %s fails after its first write', async (_, operation) => {
+    const scripted = new ScriptedTripDatabase(tripDatabase());
+    const storage = new MeterStorage(new MemoryKeyValueStore(), () => T0, scripted);
+    await storage.saveActive(running(30));
+    await storage.completeTrip(trip(0));
+    await storage.completeTrip(trip(-30));
+    await storage.deleteTrip(trip(-30).id);
+    const contents = async () => ({
+      history: await storage.readHistory(),
+      trash: await storage.readDeletedTrips(),
+      summary: await storage.readSummary(),
+      active: await storage.readActive(),
+    });
+    const before = await contents();
+    scripted.puts = 0;
+    scripted.failAtPut = 2; // the row is written, the summary is not
+    await expect(operation(storage)).rejects.toThrow(new StateError('行程未成功寫入，請重試保存'));
+    expect(await contents()).toEqual(before);
+  });
+
+  it('fails reads while the database cannot be read, then reads again', async () => {
+    const { storage, faults } = setUp();
+    await storage.completeTrip(trip(0));
+    faults.failReads = true;
+    await expect(storage.readSummary()).rejects.toThrow('模擬的讀取失敗');
+    await expect(storage.readPage('history', 10)).rejects.toThrow('模擬的讀取失敗');
+    faults.failReads = false;
+    expect(ids((await storage.readPage('history', 10)).trips)).toEqual([trip(0).id]);
+  });
+
+  it('reports a declined profile write', async () => {
+    const { store, storage } = setUp();
+    store.declineWrites = true;
+    await expect(storage.saveProfiles([profile])).rejects.toThrow(new StateError('計費設定未成功保存'));
+  });
+
+  it('never overwrites a running-trip snapshot it cannot read', async () => {
+    const { storage, raw, put } = setUp();
+    await put('active', 'current', '{"started":"soon"}');
+    await expect(storage.readActive()).rejects.toThrow(FormatError);
+    await expect(storage.saveActive(running(0))).rejects.toThrow(FormatError);
+    await expect(storage.saveActive(null)).rejects.toThrow(FormatError);
+    // Finishing a trip still stores it and leaves that snapshot alone.
+    await storage.completeTrip(trip(0));
+    expect(await raw('active', 'current')).toBe('{"started":"soon"}');
+    expect(ids(await storage.readHistory())).toEqual([trip(0).id]);
+  });
+});
+
+describe('MeterStorage unreadable trip rows', () => {
+  const bad = trip(5, { amount: 999 });
+  const row = () => tripRow(bad, null);
+  // What a page of rows reads: the row's shape and listing (its record and path are read
+  // when the trip is opened).
+  const cases: [string, () => unknown][] = [
+    ['a value that is not an object', () => 'garbage'],
+    ['a row both kept and in the trash', () => ({ ...row(), trashKey: [-T0, bad.id] })],
+    ['a listing of the wrong kind', () => ({ ...row(), listing: { ...row().listing, amount: 'many' } })],
+    ['a row listed under another finish time', () => ({ ...row(), historyKey: [-T0, bad.id] })],
+  ];
+
+  it.each(cases)('sets aside %s exactly as stored; every other trip stays available', async (_, value) => {
+    const { storage, raw, put } = setUp();
+    await storage.completeTrip(trip(0));
+    await storage.completeTrip(bad);
+    await storage.completeTrip(trip(10));
+    const stored = value();
+    await put('trips', bad.id, stored);
+
+    // Found by the page that meets it, or (a row in no list) by the check at start-up.
+    expect(ids(await readAllPages(storage, 'history', 2))).toEqual([trip(10).id, trip(0).id]);
+    expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable: 1 });
+    expect(await storage.readSummary()).toEqual({ kept: 2, total: 220, trashed: 0 });
+    expect(await raw('trips', bad.id)).toBeUndefined();
+    const aside = await tripDatabase().transaction('readonly', (tx) => tx.entries('setAside'));
+    expect(aside.map((entry) => entry.value)).toEqual([{ source: `trips ${bad.id}`, value: stored }]);
+
+    // The meter goes on: the same trip finished again is stored anew, the set-aside copy stays.
+    await storage.completeTrip(bad);
+    expect(ids(await storage.readHistory())).toEqual([trip(10).id, bad.id, trip(0).id]);
+    expect((await storage.readStoredTripsReport()).unreadable).toBe(1);
+  });
+
+  const trashedRow = () => tripRow(bad, T0 + 2000 * MINUTE_US);
+
+  // Taken out of the summary by the page that meets it, before any start-up check counts
+  // anew. Only a row whose lists do not tell what it counted for costs a count of every row.
+  it.each<[string, 'history' | 'trash', () => unknown, boolean]>([
+    ['a kept row listed under another finish time', 'history', () => ({ ...row(), historyKey: [-T0, bad.id] }), false],
+    ['a trashed row with a listing of the wrong kind', 'trash', () => ({ ...trashedRow(), listing: { ...trashedRow().listing, amount: 'many' } }), false],
+    ['a trashed row whose listing has no profile name', 'trash', () => ({ ...trashedRow(), listing: { ...trashedRow().listing, profileName: 7 } }), false],
+    ['a trashed row also listed in the history', 'trash', () => ({ ...trashedRow(), historyKey: [-bad.finished, bad.id] }), true],
+    ['a kept row also listed in the trash', 'history', () => ({ ...row(), trashKey: [-T0, bad.id] }), true],
+  ])('takes %s out of the summary at once', async (_, view, value, countsAnew) => {
+    const { storage, put, wholeReads } = setUp();
+    await storage.completeTrip(trip(0));
+    await storage.completeTrip(bad);
+    await storage.completeTrip(trip(10));
+    if (view === 'trash') await storage.deleteTrip(bad.id);
+    await put('trips', bad.id, value());
+    wholeReads.length = 0;
+    expect(ids(await readAllPages(storage, view, 2))).not.toContain(bad.id);
+    expect(await storage.readSummary()).toEqual({ kept: 2, total: 220, trashed: 0 });
+    expect(wholeReads).toEqual(countsAnew ? ['trips'] : []);
+  });
+
+  it.each<[TripView, () => unknown]>([
+    ['history', () => ({ ...row(), record: '{"id":' })],
+    ['trash', () => ({ ...trashedRow(), record: '{"id":' })],
+  ])('leaves an unreadable row out of the whole %s list, sets it aside and takes it out of the summary', async (view, value) => {
+    const { storage, put } = setUp();
+    await storage.completeTrip(trip(0));
+    await storage.completeTrip(bad);
+    if (view === 'trash') await storage.deleteTrip(bad.id);
+    await put('trips', bad.id, value());
+    const listed = view === 'history' ? ids(await storage.readHistory()) : deletedIds(await storage.readDeletedTrips());
+    expect(listed).toEqual(view === 'history' ? [trip(0).id] : []);
+    expect(await storage.readSummary()).toEqual({ kept: 1, total: 110, trashed: 0 });
+    expect((await storage.readStoredTripsReport()).unreadable).toBe(1);
+  });
+
+  it('counts a trip finished again over a row that is not an object, without a restart', async () => {
+    const { storage, put } = setUp();
+    await storage.completeTrip(trip(0));
+    await storage.completeTrip(bad);
+    await storage.deleteTrip(trip(0).id);
+    await put('trips', bad.id, 'garbage');
+    await storage.completeTrip(bad);
+    expect(await storage.readSummary()).toEqual({ kept: 1, total: 999, trashed: 1 });
+    expect(ids(await storage.readHistory())).toEqual([bad.id]);
+  });
+
+  it('keeps every copy set aside from the same id at the same instant', async () => {
+    const { storage, put } = setUp();
+    const copies = ['garbage', 1, { id: bad.id }];
+    for (const value of copies) {
+      await put('trips', bad.id, value);
+      expect(await storage.readTrip(bad.id)).toBeNull();
+    }
+    const aside = await tripDatabase().transaction('readonly', (tx) => tx.entries('setAside'));
+    const setAside = copies.map((value) => ({ source: `trips ${bad.id}`, value }));
+    expect(aside.map((entry) => entry.value)).toEqual(expect.arrayContaining(setAside));
+    expect(aside).toHaveLength(setAside.length);
+  });
+
+  it('keeps a trip finished again while the read that met its unreadable row has yet to set it aside', async () => {
+    const { storage, put } = setUp();
+    await storage.completeTrip(bad);
+    await put('trips', bad.id, { ...row(), record: '{"id":' });
+    const [found] = await Promise.all([storage.readTrip(bad.id), storage.completeTrip(bad)]);
+    expect(found).toBeNull();
+    expect(await storage.readTrip(bad.id)).toEqual(bad);
+    expect(await storage.readSummary()).toEqual({ kept: 1, total: 999, trashed: 0 });
+    expect((await storage.readStoredTripsReport()).unreadable).toBe(1);
+  });
+
+  it('sets a row aside once when two reads at once meet it', async () => {
+    const { storage, put } = setUp();
+    await storage.completeTrip(trip(0));
+    await storage.completeTrip(bad);
+    await put('trips', bad.id, { ...row(), listing: { ...row().listing, amount: 'many' } });
+    const pages = await Promise.all([storage.readPage('history', 10), storage.readPage('history', 10)]);
+    expect(pages.map((page) => ids(page.trips))).toEqual([[trip(0).id], [trip(0).id]]);
+    expect((await storage.readStoredTripsReport()).unreadable).toBe(1);
+    expect(await storage.readSummary()).toEqual({ kept: 1, total: 110, trashed: 0 });
+  });
+
+  it.each<[string, () => unknown]>([
+    ['record text that is not JSON', () => ({ ...row(), record: '{"id":' })],
+    ['a record without an amount', () => ({ ...row(), record: JSON.stringify({ ...bad.toJson(), amount: null }) })],
+    ['a record of another trip', () => ({ ...row(), record: meterJsonText(trip(6).toJson()) })],
+  ])('sets aside %s when that trip is opened or finished, never writing over it', async (_, value) => {
+    const { storage, put } = setUp();
+    const stored = value();
+    await put('trips', bad.id, stored);
+    expect(await storage.readTrip(bad.id)).toBeNull();
+    expect((await storage.readStoredTripsReport()).unreadable).toBe(1);
+    await put('trips', bad.id, stored);
+    await expect(storage.deleteTrip(bad.id)).resolves.toBeUndefined();
+    await storage.completeTrip(bad);
+    expect(await storage.readTrip(bad.id)).toEqual(bad);
+    const aside = await tripDatabase().transaction('readonly', (tx) => tx.entries('setAside'));
+    expect(aside.map((entry) => entry.value)).toEqual([
+      { source: `trips ${bad.id}`, value: stored },
+      { source: `trips ${bad.id}`, value: stored },
+    ]);
+  });
+});
+
+describe('MeterStorage start-up check', () => {
+  /** Two kept trips of NT$ 110 and one of NT$ 77.5 in the trash. */
+  async function fill(storage: MeterStorage) {
+    for (const record of [trip(0), trip(10), trip(20, { amount: 77.5 })]) await storage.completeTrip(record);
+    await storage.deleteTrip(trip(20).id);
+  }
+  const agreed = { kept: 2, total: 220, trashed: 1 };
+
+  it('finds a store that agrees with its rows by counts alone, writing nothing and reading no row', async () => {
+    const scripted = new ScriptedTripDatabase(tripDatabase());
+    const { database, wholeReads } = watchWholeReads(scripted);
+    const storage = new MeterStorage(new MemoryKeyValueStore(), () => T0, database);
+    await fill(storage);
+    scripted.puts = 0;
+    expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable: 0 });
+    expect({ puts: scripted.puts, wholeReads }).toEqual({ puts: 0, wholeReads: [] });
+    expect(await storage.readSummary()).toEqual(agreed);
+  });
+
+  it.each<[string, 'meta' | 'trips', string, unknown, number]>([
+    ['a summary counting a kept trip too many', 'meta', 'summary', { kept: 3, total: 330, trashed: 1 }, 0],
+    ['a summary missing the trashed trip', 'meta', 'summary', { kept: 2, total: 220, trashed: 0 }, 0],
+    ['a summary that is not one', 'meta', 'summary', 'garbage', 0],
+    ['a row in no list, written by something else', 'trips', 'stray', { id: 'stray' }, 1],
+  ])('counts anew after %s: the count and total equal the sum of the kept rows', async (_, storeName, key, value, unreadable) => {
+    const { storage, put } = setUp();
+    await fill(storage);
+    await put(storeName, key, value);
+    expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable });
+    expect(await storage.readSummary()).toEqual(agreed);
+  });
+});
+
+describe('MeterStorage queue', () => {
+  it('runs the operations of every MeterStorage one at a time in call order, past a failure', async () => {
+    const trace: string[] = [];
+    const shared = tripDatabase();
+    const slow = new ScriptedTripDatabase(shared, trace, 'A');
+    slow.delayMillis = 5;
+    const fast = new ScriptedTripDatabase(shared, trace, 'B');
+    fast.delayMillis = 1;
+    const store = new MemoryKeyValueStore();
+    const first = new MeterStorage(store, undefined, slow);
+    const second = new MeterStorage(store, undefined, fast);
+    const broken = new MeterStorage(new MemoryKeyValueStore(), undefined, new FaultInjectingTripDatabase(shared, { failReads: true, failWrites: false }));
+
+    const settled: string[] = [];
+    const track = <T,>(label: string, work: Promise<T>) =>
+      work.then(
+        (value) => {
+          settled.push(label);
+          return value;
+        },
+        (error: unknown) => {
+          settled.push(`${label} failed`);
+          throw error;
+        },
+      );
+
+    // Fired together: the slower database's transactions still run before the faster one's.
+    const operations = [
+      track('snapshot', first.saveActive(running(0))),
+      track('complete a', second.completeTrip(trip(-60))),
+      track('broken', broken.readSummary()),
+      track('complete b', first.completeTrip(trip(-30))),
+      track('complete current', second.completeTrip(trip(0))),
+      track('history', first.readHistory()),
+    ];
+    await Promise.allSettled(operations);
+
+    expect(settled).toEqual(['snapshot', 'complete a', 'broken failed', 'complete b', 'complete current', 'history']);
+    expect(ids((await operations[5]) as TripRecord[])).toEqual([trip(0).id, trip(-30).id, trip(-60).id]);
+    expect(await first.readActive()).toBeNull();
+    // Each transaction ends before the next one starts.
+    const overlapping = trace.filter((entry, i) => (i % 2 === 0 ? !entry.endsWith(' start') : entry !== trace[i - 1].replace('start', 'end')));
+    expect(overlapping).toEqual([]);
+    expect(trace.length).toBeGreaterThan(10);
+  });
+});
+
+describe('MeterStorage profiles', () => {
+  const custom = new FareProfile({ id: 'night', name: '夜間', baseFare: 70, perKm: 25, perMinute: 2.5, specialSurcharge: 20 });
+
+  it.each([
+    ['nothing stored', undefined, ['50_20_2', '100_20_2']],
+    ['an empty list', '[]', ['50_20_2', '100_20_2']],
+    ['one profile', meterJsonText([custom.toJson()]), ['night']],
+  ])('reads %s', async (_, stored, expectedIds) => {
+    const { storage } = setUp(stored === undefined ? {} : { fare_profiles_v1: stored });
+    const profiles = await storage.readProfiles();
+    expect(ids(profiles)).toEqual(expectedIds);
+    profiles.length = 0; // the caller's copy
+    expect(ids(await storage.readProfiles())).toEqual(expectedIds);
+  });
+
+  it('replaces the list in the given order', async () => {
+    const { store, storage } = setUp();
+    await storage.saveProfiles([custom, FareProfile.defaults[1]]);
+    expect(await storage.readProfiles()).toEqual([custom, FareProfile.defaults[1]]);
+    expect(String(store.values.get('fare_profiles_v1'))).toMatch(/^\[\{"id":"night","name":"夜間","baseFare":70\.0,/);
+  });
+
+  it.each<[string, unknown]>([
+    ['text that is not JSON', '[{'],
+    ['an object instead of a list', '{"id":"x"}'],
+    ['null instead of a list', 'null'],
+    ['a profile without perMinute', '[{"id":"x","name":"x","baseFare":1,"perKm":1}]'],
+    ['a number instead of text', 42],
+    ['a list holding null', '[null]'],
+  ])('fails on %s and does not overwrite it', async (_, stored) => {
+    const { store, storage } = setUp({ fare_profiles_v1: stored });
+    await expect(storage.readProfiles()).rejects.toThrow(FormatError);
+    await expect(storage.saveProfiles([custom])).rejects.toThrow(FormatError);
+    expect(store.values.get('fare_profiles_v1')).toBe(stored);
+  });
+});
