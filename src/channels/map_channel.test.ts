@@ -4,7 +4,8 @@ import { MissingPluginException, PlatformException } from '../platform/method_ch
 import { SimHost, SIM_MAP_CHANNEL, type SimBehaviour } from '../host/sim/sim_host';
 import { MapView } from '../host/common/map_view';
 import { WebHost } from '../host/web/web_host';
-import { MapChannel, UNKNOWN_PROVIDER_NAMES, type MapPlace } from './map_channel';
+import { MapChannel } from './map_channel';
+import { UNKNOWN_PROVIDER_NAMES, type MapPlace } from './map_values';
 
 const destination: MapPlace = { name: '臺北車站', address: '100臺北市中正區北平西路3號', latitude: 25.047924, longitude: 121.517081 };
 

@@ -2,40 +2,13 @@ import { createElement, type ReactElement } from 'react';
 import { isCodecMap, type CodecValue } from '../platform/codec';
 import { StateError, FormatError, withTimeout } from '../platform/errors';
 import { MethodChannel, nativeHost, type NativeHost } from '../platform/method_channel';
-import type { NavigationFrame, MapService } from './map_values';
+import { type NavigationFrame, type MapService, type MapPlace, type MapProviderNames, UNKNOWN_PROVIDER_NAMES } from './map_values';
 import { MapRoute } from '../navigation/map_route';
 
-/**
- * An immutable place as the map channel's search answers it; the home screen also keeps
- * its chosen destination in this form. Coordinates are degrees on WGS84.
- */
-export interface MapPlace {
-  readonly name: string;
-  readonly address: string;
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
 export const MAP_CHANNEL = 'app.taximeter.zelta/map';
+
 /** The native view type of the map that fills the home screen. */
 export const MAP_VIEW_TYPE = 'kiv-apple-map';
-
-/**
- * The names of the services behind the map channel, as sentences shown to the driver
- * name them: the place search, the routing service and the base map.
- */
-export interface MapProviderNames {
-  readonly search: string;
-  readonly routing: string;
-  readonly map: string;
-}
-
-/** Used where the host cannot say which services it uses (an older host, a failed call). */
-export const UNKNOWN_PROVIDER_NAMES: MapProviderNames = Object.freeze({
-  search: '地圖服務',
-  routing: '路線服務',
-  map: '地圖服務',
-});
 
 /** The longest the map channel waits for a route or search answer, milliseconds. */
 export const MAP_REQUEST_TIMEOUT_MILLIS = 20_000;

@@ -1,4 +1,3 @@
-import type { MapPlace } from './map_channel';
 import type { MapRoute } from '../navigation/map_route';
 
 /** A point on the map channel: `[latitude, longitude]` in degrees. */
@@ -43,3 +42,31 @@ export interface MapService {
   /** Abandon any route request still running; the app has already stopped waiting for it. */
   cancelRouteRequest(): void;
 }
+
+/**
+ * An immutable place as the map channel's search answers it; the home screen also keeps
+ * its chosen destination in this form. Coordinates are degrees on WGS84.
+ */
+export interface MapPlace {
+  readonly name: string;
+  readonly address: string;
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/**
+ * The names of the services behind the map channel, as sentences shown to the driver
+ * name them: the place search, the routing service and the base map.
+ */
+export interface MapProviderNames {
+  readonly search: string;
+  readonly routing: string;
+  readonly map: string;
+}
+
+/** Used where the host cannot say which services it uses (an older host, a failed call). */
+export const UNKNOWN_PROVIDER_NAMES: MapProviderNames = Object.freeze({
+  search: '地圖服務',
+  routing: '路線服務',
+  map: '地圖服務',
+});

@@ -18,7 +18,8 @@ import {
 import { MeterSession, START_WITHOUT_FIX_WARNING } from '../meter/meter_session';
 import { NavigationPreferencesStore } from '../navigation/navigation_preferences';
 import { SimHost, SIM_UPDATES_CHANNEL } from '../host/sim/sim_host';
-import { UpdatesChannel, UpdateController } from '../updates/update_controller';
+import { UpdateController } from '../updates/update_controller';
+import { UpdatesChannel } from '../channels/updates_channel';
 
 const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
 

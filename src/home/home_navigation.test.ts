@@ -10,9 +10,10 @@ import { ScriptedLocationService, scriptedPosition } from '../platform/scripted_
 import { NavigationPreferencesStore } from '../navigation/navigation_preferences';
 import { MapRoute } from '../navigation/map_route';
 import { MeterStorage } from '../trips/trip_store';
-import type { MapPlace } from '../channels/map_channel';
+import type { MapPlace } from '../channels/map_values';
 import { SimHost } from '../host/sim/sim_host';
-import { UpdatesChannel, UpdateController } from '../updates/update_controller';
+import { UpdateController } from '../updates/update_controller';
+import { UpdatesChannel } from '../channels/updates_channel';
 import { HomeController } from './home_controller';
 import {
   GOOGLE_MAPS_FAILED,

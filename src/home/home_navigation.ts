@@ -2,13 +2,13 @@ import { withTimeout } from '../platform/errors';
 import type { DestinationResult, GeoSample } from '../platform/geo';
 import { MICROS_PER_SECOND, type Instant } from '../platform/instant';
 import { MapSearchBackend } from '../places/map_search_backend';
-import type { MapService } from '../channels/map_values';
+import { type MapService, UNKNOWN_PROVIDER_NAMES, type MapProviderNames, type MapPlace } from '../channels/map_values';
 import { planMapRoute, routePlanningError } from '../navigation/route_planner';
 import { InAppNavigation } from '../navigation/turn_by_turn';
 import { DestinationSearch } from '../places/destination_search';
 import type { NavigationPreferencesStore } from '../navigation/navigation_preferences';
 import type { MapRoute } from '../navigation/map_route';
-import { UNKNOWN_PROVIDER_NAMES, type MapChannel, type MapPlace, type MapProviderNames } from '../channels/map_channel';
+import type { MapChannel } from '../channels/map_channel';
 import type { MeterSession } from '../meter/meter_session';
 
 /** How the host keeps the meter in view while another app is in front. */
@@ -73,10 +73,13 @@ export interface HomeNavigationOptions {
 
 /** The longest a route plan (first plan or reroute) may take here, milliseconds. */
 export const PLAN_TIMEOUT_MILLIS = 20_000;
+
 /** The period of the freshness check while navigating, milliseconds. */
 export const TICKER_MILLIS = 5_000;
+
 /** A fix older than this (µs) is not used for planning or guidance; exactly this old still is. */
 const MAX_FIX_AGE_MICROS = 10 * MICROS_PER_SECOND;
+
 /** A fix less accurate than this (metres) is not used; exactly this still is. */
 const MAX_FIX_ACCURACY_METERS = 35;
 const SEARCH_MIN_INTERVAL_MILLIS = 1_000;

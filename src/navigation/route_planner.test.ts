@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { MapPlace } from '../channels/map_channel';
+import type { MapPlace } from '../channels/map_values';
 import { StateError, TimeoutError } from '../platform/errors';
 import { MissingPluginException, PlatformException } from '../platform/method_channel';
 import { MapRoute } from './map_route';

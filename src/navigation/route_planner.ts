@@ -1,8 +1,7 @@
-import type { MapPlace } from '../channels/map_channel';
+import type { MapPlace, MapService } from '../channels/map_values';
 import { StateError, TimeoutError } from '../platform/errors';
 import { PlatformException } from '../platform/method_channel';
 import { APPLE_PROVIDER, type MapRoute } from './map_route';
-import type { MapService } from '../channels/map_values';
 
 /** Why an avoid-highways answer was thrown away; starts with a marker, so it is shown unchanged. */
 export const UNCONFIRMED_AVOID_HIGHWAYS_MESSAGE = '路線服務未確認避高速要求，未使用這條路線。';
@@ -32,6 +31,7 @@ export async function planMapRoute(
  * in the order they are looked for.
  */
 const MARKERS = ['避高速路線', '路線服務', '路線仍包含', '起點或終點'];
+
 /** A marker is used only when it starts at most this many UTF-16 code units before the end. */
 const MARKER_REACH = 180;
 

@@ -24,7 +24,7 @@ import PlaceIcon from '@mui/icons-material/Place';
 import SearchIcon from '@mui/icons-material/Search';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
-import type { MapProviderNames } from '../channels/map_channel';
+import type { MapProviderNames } from '../channels/map_values';
 import { showDialog } from '../platform/dialogs';
 import type { DestinationResult, GeoSample } from '../platform/geo';
 import type { Instant } from '../platform/instant';

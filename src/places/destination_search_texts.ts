@@ -1,4 +1,4 @@
-import type { MapProviderNames } from '../channels/map_channel';
+import type { MapProviderNames } from '../channels/map_values';
 
 /**
  * The destination search page's sentences that name the place search the host actually

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MapChannel, MAP_CHANNEL, type MapPlace } from '../channels/map_channel';
+import { MapChannel, MAP_CHANNEL } from '../channels/map_channel';
+import type { MapPlace } from '../channels/map_values';
 import { StateError, TimeoutError } from '../platform/errors';
 import { HostRegistry, PlatformException } from '../platform/method_channel';
 import { DestinationSearch } from './destination_search';

@@ -3,7 +3,6 @@ import type { CodecValue } from '../platform/codec';
 import { HostRegistry, MissingPluginException, PlatformException } from '../platform/method_channel';
 import { SimHost, SIM_UPDATES_CHANNEL } from '../host/sim/sim_host';
 import {
-  UpdatesChannel,
   UpdateController,
   BUSY_TRIP_MESSAGE,
   CHECK_FAILED_MESSAGE,
@@ -20,10 +19,10 @@ import {
   PERMISSION_PAGE_FAILED_MESSAGE,
   PERMISSION_REQUIRED_MESSAGE,
   UP_TO_DATE_MESSAGE,
-  UPDATES_CHANNEL,
   VERIFICATION_FAILED_MESSAGE,
   type UpdatePhase,
 } from './update_controller';
+import { UpdatesChannel, UPDATES_CHANNEL } from '../channels/updates_channel';
 
 /** How the test host answers one method: a value, or a function of the arguments that may throw or wait. */
 type Responder = CodecValue | ((args: CodecValue) => Promise<CodecValue> | CodecValue);

@@ -1,8 +1,7 @@
 import { isCodecMap, type CodecMap, type CodecValue } from '../platform/codec';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { MethodChannel, PlatformException, type MethodCall, type NativeHost } from '../platform/method_channel';
-
-export const UPDATES_CHANNEL = 'app.taximeter.zelta/updates';
+import { PlatformException, type MethodCall } from '../platform/method_channel';
+import { UpdatesChannel } from '../channels/updates_channel';
 
 /** Where the update flow stands. */
 export type UpdatePhase = 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'permission' | 'installing';
@@ -41,70 +40,6 @@ export function updateErrorText(code: string): string {
   if (code === 'busy_trip') return BUSY_TRIP_MESSAGE;
   if (VERIFICATION_CODES.has(code)) return VERIFICATION_FAILED_MESSAGE;
   return HOST_DOWNLOAD_FAILED_MESSAGE;
-}
-
-/** The answer to "check": its fields as the host sent them; no value counts as an empty map. */
-export type UpdateCheckAnswer = CodecMap;
-
-/**
- * The app's side of the updates channel. Holds no state of its own beyond the handler
- * for host-to-app calls. Host errors (platform errors, a missing handler) and answers of
- * the wrong shape (TypeError) reach the caller.
- */
-export class UpdatesChannel {
-  private readonly channel: MethodChannel;
-
-  /** `host` is for tests; the app uses the process-wide native host. */
-  constructor(host?: NativeHost) {
-    this.channel = new MethodChannel(UPDATES_CHANNEL, host);
-  }
-
-  async check(manual: boolean): Promise<UpdateCheckAnswer> {
-    const answer = await this.channel.invokeMethod('check', { manual });
-    if (answer === null) return {};
-    if (!isCodecMap(answer)) throw new TypeError('the "check" answer must be a map');
-    return answer;
-  }
-
-  /** Completes when the package has been downloaded and verified. */
-  async download(): Promise<void> {
-    await this.channel.invokeMethod('download');
-  }
-
-  /** The text under "status" of the answer, or null when there is none. */
-  async install(): Promise<string | null> {
-    const answer = await this.channel.invokeMethod('install');
-    if (answer === null) return null;
-    if (!isCodecMap(answer)) throw new TypeError('the "install" answer must be a map');
-    const status = answer.status;
-    return typeof status === 'string' ? status : null;
-  }
-
-  /** Opens the system page for allowing installs from this app. */
-  async permission(): Promise<void> {
-    await this.channel.invokeMethod('permission');
-  }
-
-  /** Asks the host to stop a running download. */
-  async cancel(): Promise<void> {
-    await this.channel.invokeMethod('cancel');
-  }
-
-  async setBusy(busy: boolean): Promise<void> {
-    await this.channel.invokeMethod('setBusy', { busy });
-  }
-
-  /** Receives the host's calls ("progress", "installerResult"); the handler's answer is no value. */
-  listen(handler: (call: MethodCall) => void): void {
-    this.channel.setMethodCallHandler(async (call) => {
-      handler(call);
-      return null;
-    });
-  }
-
-  stopListening(): void {
-    this.channel.setMethodCallHandler(null);
-  }
 }
 
 /** The "check" answer's text field, or a TypeError. */

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { MissingPluginException, PlatformException } from '../../platform/method_channel';
-import { MapChannel, type MapPlace } from '../../channels/map_channel';
+import { MapChannel } from '../../channels/map_channel';
+import type { MapPlace } from '../../channels/map_values';
 import { RouteGeometry, RouteTracker } from '../../navigation/navigation_progress';
 import { MICROS_PER_SECOND } from '../../platform/instant';
 import type { GeoPoint } from '../../platform/geo';
