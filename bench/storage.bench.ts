@@ -4,7 +4,8 @@
 // cost should not depend on the number of finished trips.
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
-import { FareProfile, StoredActiveTrip } from '../src/meter/fare_profile';
+import { FareProfile } from '../src/meter/fare_profile';
+import { StoredActiveTrip } from '../src/trips/active_trip';
 import { IndexedDbTripDatabase } from '../src/platform/indexeddb_trip_database';
 import { MemoryKeyValueStore } from '../src/platform/memory_key_value_store';
 import { MeterStorage } from '../src/trips/trip_store';
@@ -12,6 +13,7 @@ import { median } from './median';
 import { FIXTURE_T0, fixturePath, storedTripDocument } from './trip_fixtures';
 
 const HISTORY_SIZES = [0, 1_000, 10_000] as const;
+
 /**
  * Points per finished trip: a path is halved to 128 points when it reaches 256, so a trip
  * of more than a few minutes keeps between 128 and 256.
@@ -20,6 +22,7 @@ const FINISHED_PATH_POINTS = 128;
 const SNAPSHOT_PATH_POINTS = 256;
 const WARM_UP_ROUNDS = 2;
 const ROUNDS = 9;
+
 /** Snapshots timed together per sample, so that fast ones are not lost in timer noise. */
 const BATCH: Record<number, number> = { 0: 50, 1_000: 50, 10_000: 50 };
 

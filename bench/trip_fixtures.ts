@@ -1,5 +1,7 @@
 // Finished trips for the storage and history benchmarks, stored as MeterStorage writes them.
-import { FareProfile, TripPoint, TripRecord, meterJsonText } from '../src/meter/fare_profile';
+import { FareProfile } from '../src/meter/fare_profile';
+import { meterJsonText } from '../src/meter/stored_json';
+import { TripRecord, TripPoint } from '../src/trips/trip_record';
 
 /** 2024-05-01T00:00:00Z in µs: the first fixture trip starts here, one an hour after it. */
 export const FIXTURE_T0 = Date.UTC(2024, 4, 1) * 1000;

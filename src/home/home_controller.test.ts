@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FareProfile, StoredActiveTrip } from '../meter/fare_profile';
+import { FareProfile } from '../meter/fare_profile';
+import { StoredActiveTrip } from '../trips/active_trip';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';

@@ -1,7 +1,8 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 import { errorText } from '../platform/errors';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
-import type { StoredActiveTrip, TripRecord } from '../meter/fare_profile';
+import type { TripRecord } from '../trips/trip_record';
+import type { StoredActiveTrip } from '../trips/active_trip';
 import { km, money, tripDuration } from '../trips/trip_format';
 import type { MeterStorage } from '../trips/trip_store';
 import { storedTripsNotice } from '../trips/stored_trips_notice';

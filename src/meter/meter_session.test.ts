@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FareProfile, StoredActiveTrip, TripPoint } from './fare_profile';
+import { FareProfile } from './fare_profile';
+import { TripPoint } from '../trips/trip_record';
+import { StoredActiveTrip } from '../trips/active_trip';
 import type { LocationPermission, Position } from '../platform/location_service';
 import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';

@@ -1,4 +1,6 @@
-import { FareProfile, StoredActiveTrip, TripPoint, TripRecord, defaultFareProfiles } from './fare_profile';
+import { FareProfile, defaultFareProfiles } from './fare_profile';
+import { TripRecord, TripPoint } from '../trips/trip_record';
+import { StoredActiveTrip } from '../trips/active_trip';
 import { BrowserLocationService } from '../platform/browser_location_service';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { errorText } from '../platform/errors';
@@ -57,8 +59,10 @@ const MAX_FIX_AGE_MICROS = 10 * MICROS_PER_SECOND;
 const MAX_FIX_LEAD_MICROS = 3 * MICROS_PER_SECOND;
 const NO_FIX_WARNING_MICROS = 20 * MICROS_PER_SECOND;
 const TICK_MILLIS = 1000;
+
 /** Ticks between snapshots of the running trip. */
 const TICKS_PER_SNAPSHOT = 2;
+
 /** The drawn path is halved when it reaches this many points. */
 const MAX_PATH_POINTS = 256;
 

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FareProfile, StoredActiveTrip, TripRecord } from './fare_profile';
+import { FareProfile } from './fare_profile';
+import { TripRecord } from '../trips/trip_record';
+import { StoredActiveTrip } from '../trips/active_trip';
 import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
 import { tripDatabase, type TripDatabase } from '../platform/trip_database';

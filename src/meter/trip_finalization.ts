@@ -1,4 +1,4 @@
-import type { TripRecord } from './fare_profile';
+import type { TripRecord } from '../trips/trip_record';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { MeterStorage } from '../trips/trip_store';
 

@@ -1,17 +1,12 @@
 import type { GeoPoint } from '../platform/geo';
 import { routeProviderName, withServiceName } from '../channels/provider_names';
+import { isJsonObject, type JsonObject } from '../platform/json_object';
 
 /**
  * A route as the map channel's route service answers it, and the reduced form that
  * in-app navigation works on. Times and distances of a route are for guidance only; the
  * meter never uses them.
  */
-
-type JsonObject = { readonly [key: string]: unknown };
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isAbsent(value: unknown): value is null | undefined {
   return value === null || value === undefined;

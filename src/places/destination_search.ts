@@ -5,6 +5,7 @@ import { MICROS_PER_MILLI, systemNow, type Instant } from '../platform/instant';
 import { MissingPluginException, PlatformException } from '../platform/method_channel';
 import { withServiceName } from '../channels/provider_names';
 import { TaiwanServiceArea } from './taiwan_service_area';
+import { isJsonObject } from '../platform/json_object';
 
 /**
  * Performs place searches for `DestinationSearch`. `search` resolves with a list of answer
@@ -93,13 +94,9 @@ function samePlace(a: DestinationResult, b: DestinationResult): boolean {
   return addressA === '' || addressB === '' || addressA === addressB;
 }
 
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The item as a Taiwanese place, or null when it is malformed or lies elsewhere. */
 function resultOf(item: unknown, query: string): DestinationResult | null {
-  if (!isMap(item)) return null;
+  if (!isJsonObject(item)) return null;
   const { name, address, latitude, longitude, countryCode } = item;
   if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
   if (typeof countryCode !== 'string' || countryCode.trim().toUpperCase() !== 'TW') return null;

@@ -1,5 +1,7 @@
 // Small trips and trip databases for the store's tests.
-import { FareProfile, StoredActiveTrip, TripPoint, TripRecord } from '../meter/fare_profile';
+import { FareProfile } from '../meter/fare_profile';
+import { TripRecord, TripPoint } from '../trips/trip_record';
+import { StoredActiveTrip } from '../trips/active_trip';
 import type { TripDatabase, TripTransaction, TripTransactionMode } from '../platform/trip_database';
 
 export const T0 = Date.UTC(2024, 4, 1, 2, 0, 0) * 1000;

@@ -1,4 +1,4 @@
-import type { TripRecord } from '../meter/fare_profile';
+import type { TripRecord } from './trip_record';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { HistoryStart, StoredTripsReport, TripListing, TripPage, TripPageCursor, TripSummary, TripView } from './trip_store';
 import { storedTripsNotice } from './stored_trips_notice';
@@ -11,6 +11,7 @@ export const RESTORE_FAILED_TEXT = '復原未成功，請重試';
 
 /** How long a status line stays, milliseconds. */
 export const STATUS_MILLIS = 3000;
+
 /** Rows read at a time: a few screens of a phone. */
 export const PAGE_SIZE = 40;
 

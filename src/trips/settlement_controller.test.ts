@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FareProfile, TripPoint, TripRecord } from '../meter/fare_profile';
+import { FareProfile } from '../meter/fare_profile';
+import { TripRecord, TripPoint } from './trip_record';
 import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
 import { tripDatabase } from '../platform/trip_database';

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { GeoPoint } from '../platform/geo';
-import { FareBreakdown, type TripRecord } from '../meter/fare_profile';
+import { FareBreakdown } from '../meter/fare_breakdown';
+import type { TripRecord } from './trip_record';
 
 /** What the settlement page needs of the trip store. */
 export interface PaymentStore {

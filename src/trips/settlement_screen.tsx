@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
-import type { TripRecord } from '../meter/fare_profile';
+import type { TripRecord } from './trip_record';
 import { km, money, tripDuration, tripTime } from './trip_format';
 import { pushPage, type PageRoute } from '../platform/page_stack';
 import { showSnackBar, snackBarClearance } from '../platform/snack_bar';

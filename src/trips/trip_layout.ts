@@ -6,7 +6,9 @@
 //   meta      "summary"  → TripSummary of the kept trips and the trash
 //             "migrated" → MigrationMark, written once the older keys have been copied
 //   setAside  text key   → SetAsideEntry: stored data that could not be read, kept as it was
-import { TripRecord, isJsonMap, meterJsonText, type JsonMap } from '../meter/fare_profile';
+import { meterJsonText } from '../meter/stored_json';
+import { isJsonObject, type JsonObject } from '../platform/json_object';
+import { TripRecord } from './trip_record';
 import { FormatError } from '../platform/errors';
 import type { Instant } from '../platform/instant';
 
@@ -91,8 +93,8 @@ function isNumber(value: unknown): value is number {
 }
 
 /** Where a stored row stands: kept, or in the trash since `deletedAt`. Throws on a row not of this layout. */
-function rowState(key: IDBValidKey, value: unknown): { row: JsonMap; deletedAt: Instant | null } {
-  if (!isJsonMap(value) || typeof key !== 'string' || value.id !== key) {
+function rowState(key: IDBValidKey, value: unknown): { row: JsonObject; deletedAt: Instant | null } {
+  if (!isJsonObject(value) || typeof key !== 'string' || value.id !== key) {
     throw new FormatError(`stored trip ${String(key)} is not a trip row`);
   }
   const kept = value.historyKey !== undefined;
@@ -108,7 +110,7 @@ export function decodeListing(key: IDBValidKey, value: unknown): TripListing {
   const { row, deletedAt } = rowState(key, value);
   const listing = row.listing;
   if (
-    !isJsonMap(listing) ||
+    !isJsonObject(listing) ||
     !isNumber(listing.started) ||
     !isNumber(listing.finished) ||
     !isNumber(listing.distanceMeters) ||
@@ -136,7 +138,7 @@ export function decodeListing(key: IDBValidKey, value: unknown): TripListing {
 /** The full record of a stored row and whether it is in the trash; throws a FormatError when unreadable. */
 export function decodeRow(key: IDBValidKey, value: unknown): { record: TripRecord; listing: TripListing } {
   const listing = decodeListing(key, value);
-  const text = (value as JsonMap).record;
+  const text = (value as JsonObject).record;
   if (typeof text !== 'string') throw new FormatError(`stored trip ${String(key)} has no record text`);
   const record = TripRecord.fromJson(decodeJsonObject(text, `stored trip ${String(key)}`));
   if (record.id !== listing.id || record.finished !== listing.finished || record.amount !== listing.amount) {
@@ -153,16 +155,16 @@ export function decodeJsonText(text: string, what: string): unknown {
   }
 }
 
-export function decodeJsonObject(text: string, what: string): JsonMap {
+export function decodeJsonObject(text: string, what: string): JsonObject {
   const value = decodeJsonText(text, what);
-  if (!isJsonMap(value)) throw new FormatError(`${what} is not a JSON object`);
+  if (!isJsonObject(value)) throw new FormatError(`${what} is not a JSON object`);
   return value;
 }
 
 /** The stored summary; a missing one is an empty database. Throws when it is not a summary. */
 export function decodeSummary(value: unknown): TripSummary {
   if (value === undefined) return EMPTY_SUMMARY;
-  if (!isJsonMap(value) || !isNumber(value.kept) || !isNumber(value.total) || !isNumber(value.trashed)) {
+  if (!isJsonObject(value) || !isNumber(value.kept) || !isNumber(value.total) || !isNumber(value.trashed)) {
     throw new FormatError('the stored trip summary is malformed');
   }
   return { kept: value.kept, total: value.total, trashed: value.trashed };

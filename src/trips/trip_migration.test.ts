@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DeletedTrip, FareProfile, meterJsonText } from '../meter/fare_profile';
+import { FareProfile } from '../meter/fare_profile';
+import { meterJsonText } from '../meter/stored_json';
+import { DeletedTrip } from './deleted_trip';
 import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import { IndexedDbTripDatabase } from '../platform/indexeddb_trip_database';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
@@ -7,6 +9,7 @@ import { MINUTE_US, ScriptedTripDatabase, T0, running, trip } from '../testing/t
 import { MeterStorage } from './trip_store';
 
 let serial = 0;
+
 /** A fresh database name; a new IndexedDbTripDatabase under the same name is a new start of the app. */
 const newDatabaseName = () => `migration-${++serial}`;
 

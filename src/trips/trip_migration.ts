@@ -2,7 +2,11 @@
 // "active_trip_v1" and "trip_history_v1") into the trip database. The older keys are only
 // read: a copy that fails or is cut short is simply made again at the next start, and
 // copies nothing twice because a trip already stored under its id is left as it is.
-import { DeletedTrip, StoredActiveTrip, TripRecord, formatStoredTimestamp, isJsonMap, meterJsonText } from '../meter/fare_profile';
+import { meterJsonText, formatStoredTimestamp } from '../meter/stored_json';
+import { isJsonObject } from '../platform/json_object';
+import { TripRecord } from './trip_record';
+import { StoredActiveTrip } from './active_trip';
+import { DeletedTrip } from './deleted_trip';
 import { FormatError } from '../platform/errors';
 import type { Instant } from '../platform/instant';
 import type { KeyValueStore } from '../platform/key_value_store';
@@ -27,6 +31,7 @@ export const LEGACY_ACTIVE_KEY = 'active_trip_v1';
 export const LEGACY_HISTORY_KEY = 'trip_history_v1';
 
 export const UNSUPPORTED_SCHEMA = '不支援的行程資料版本';
+
 /** Said when the older trip document cannot be read at all; it is left as it is. */
 export const OLD_TRIPS_UNREADABLE = '先前保存的行程資料無法讀取，已原樣保留。';
 
@@ -52,7 +57,7 @@ class OldTripsReader {
   /** Decodes one element; one that cannot be read is kept, as JSON text, to be set aside. */
   element<T>(source: string, value: unknown, decode: (map: Record<string, unknown>) => T): T | null {
     try {
-      if (!isJsonMap(value)) throw new FormatError(`${source} is not an object`);
+      if (!isJsonObject(value)) throw new FormatError(`${source} is not an object`);
       return decode(value);
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DeletedTrip, FareProfile, TripRecord, meterJsonText } from '../meter/fare_profile';
+import { FareProfile } from '../meter/fare_profile';
+import { meterJsonText } from '../meter/stored_json';
+import { TripRecord } from './trip_record';
+import { DeletedTrip } from './deleted_trip';
 import { FormatError, StateError } from '../platform/errors';
 import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import type { Instant } from '../platform/instant';

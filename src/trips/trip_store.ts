@@ -1,12 +1,12 @@
 import {
-  DeletedTrip,
   FareProfile,
-  StoredActiveTrip,
-  TripRecord,
   defaultFareProfiles,
-  isJsonMap,
-  meterJsonText,
 } from '../meter/fare_profile';
+import { meterJsonText } from '../meter/stored_json';
+import { isJsonObject } from '../platform/json_object';
+import { TripRecord } from './trip_record';
+import { StoredActiveTrip } from './active_trip';
+import { DeletedTrip } from './deleted_trip';
 import { ArgumentError, FormatError, StateError } from '../platform/errors';
 import { systemNow, type Instant } from '../platform/instant';
 import { keyValueStore, type KeyValueStore } from '../platform/key_value_store';
@@ -72,7 +72,7 @@ function decodeProfiles(text: string): FareProfile[] {
   const value = decodeJsonText(text, `stored "${PROFILES_KEY}"`);
   if (!Array.isArray(value)) throw new FormatError(`stored "${PROFILES_KEY}" is not a JSON array`);
   return value.map((item: unknown) => {
-    if (!isJsonMap(item)) throw new FormatError(`every element of "${PROFILES_KEY}" must be an object`);
+    if (!isJsonObject(item)) throw new FormatError(`every element of "${PROFILES_KEY}" must be an object`);
     return FareProfile.fromJson(item);
   });
 }
@@ -462,9 +462,9 @@ export class MeterStorage {
    */
   private async setAside(tx: TripTransaction, key: IDBValidKey, value: unknown): Promise<void> {
     await this.moveAside(tx, key, value);
-    const amount = isJsonMap(value) && isJsonMap(value.listing) ? value.listing.amount : undefined;
-    const kept = isJsonMap(value) && value.historyKey !== undefined;
-    const trashed = isJsonMap(value) && value.trashKey !== undefined;
+    const amount = isJsonObject(value) && isJsonObject(value.listing) ? value.listing.amount : undefined;
+    const kept = isJsonObject(value) && value.historyKey !== undefined;
+    const trashed = isJsonObject(value) && value.trashKey !== undefined;
     if (kept && !trashed && typeof amount === 'number' && Number.isFinite(amount)) {
       await this.updateSummary(tx, (summary) => adjustSummary(summary, -1, amount, 0));
     } else if (trashed && !kept) {

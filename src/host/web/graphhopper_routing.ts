@@ -4,6 +4,7 @@ import { PlatformException } from '../../platform/method_channel';
 import { haversineMeters } from '../../meter/gps_distance_filter';
 import type { HostRoute, RouteRequest } from '../common/map_providers';
 import type { RoutingSettings } from './service_settings';
+import { isJsonObject, type JsonObject } from '../../platform/json_object';
 
 /** The provider id routes carry; the app names it "GraphHopper" in its sentences. */
 export const GRAPHHOPPER_PROVIDER = 'graphhopper';
@@ -47,12 +48,6 @@ export function routeCancelled(): PlatformException {
 /** Road classes (GraphHopper's `road_class` detail, links included in their class) counted as highways. */
 const HIGHWAY_CLASSES: ReadonlySet<string> = new Set(['motorway', 'trunk']);
 
-type JsonObject = { readonly [key: string]: unknown };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function finite(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`${what} must be a number`);
   return value;
@@ -63,7 +58,7 @@ function finite(value: unknown, what: string): number {
  * are [longitude, latitude(, elevation)]; a bare coordinate list is read the same way.
  */
 function pathPoints(value: unknown): GeoPoint[] {
-  const coordinates = isObject(value) ? value.coordinates : value;
+  const coordinates = isJsonObject(value) ? value.coordinates : value;
   if (!Array.isArray(coordinates)) throw new TypeError('points must be a LineString');
   return coordinates.map((pair: unknown, index) => {
     if (!Array.isArray(pair) || pair.length < 2) throw new TypeError(`point ${index} must be [lon, lat]`);
@@ -100,7 +95,7 @@ function lengthMeters(points: readonly GeoPoint[], from: number, to: number): nu
  * the answer has no road classes at all.
  */
 export function highwayMeters(details: unknown, points: readonly GeoPoint[]): number | null {
-  if (!isObject(details)) return null;
+  if (!isJsonObject(details)) return null;
   const segments = details.road_class;
   if (!Array.isArray(segments)) return null;
   let meters = 0;
@@ -122,7 +117,7 @@ export function highwayWarning(meters: number): string {
 function attributionOf(json: JsonObject, configured: string): string {
   if (configured !== '') return configured;
   const info = json.info;
-  const copyrights = isObject(info) && Array.isArray(info.copyrights) ? info.copyrights : [];
+  const copyrights = isJsonObject(info) && Array.isArray(info.copyrights) ? info.copyrights : [];
   const names = copyrights.filter((name): name is string => typeof name === 'string' && name.trim() !== '');
   return names.length > 0 ? `© ${names.join(', ')}` : '© GraphHopper, OpenStreetMap contributors';
 }
@@ -132,16 +127,16 @@ function attributionOf(json: JsonObject, configured: string): string {
  * TypeError when the answer does not have the documented shape.
  */
 export function routeFromGraphHopper(json: unknown, request: RouteRequest, settings: RoutingSettings): HostRoute {
-  if (!isObject(json) || !Array.isArray(json.paths) || json.paths.length === 0) {
+  if (!isJsonObject(json) || !Array.isArray(json.paths) || json.paths.length === 0) {
     throw new TypeError('the answer has no paths');
   }
   const path: unknown = json.paths[0];
-  if (!isObject(path)) throw new TypeError('path 0 must be an object');
+  if (!isJsonObject(path)) throw new TypeError('path 0 must be an object');
   const points = pathPoints(path.points);
   const instructions = path.instructions ?? [];
   if (!Array.isArray(instructions)) throw new TypeError('instructions must be a list');
   const steps = instructions.map((instruction: unknown, index): { [key: string]: CodecValue } => {
-    if (!isObject(instruction)) throw new TypeError(`instruction ${index} must be an object`);
+    if (!isJsonObject(instruction)) throw new TypeError(`instruction ${index} must be an object`);
     const text = typeof instruction.text === 'string' ? instruction.text : '';
     const [from, to] = interval(instruction.interval, points.length, `instruction ${index} interval`);
     return {
@@ -172,8 +167,8 @@ function failureCode(status: number, body: unknown): string {
   if (status === 429) return ROUTING_THROTTLED;
   if (status === 401 || status === 403) return ROUTING_REFUSED;
   if (status === 400) {
-    const hints = isObject(body) && Array.isArray(body.hints) ? body.hints : [];
-    const kinds = hints.map((hint: unknown) => (isObject(hint) && typeof hint.details === 'string' ? hint.details : ''));
+    const hints = isJsonObject(body) && Array.isArray(body.hints) ? body.hints : [];
+    const kinds = hints.map((hint: unknown) => (isJsonObject(hint) && typeof hint.details === 'string' ? hint.details : ''));
     if (kinds.some((kind) => kind.endsWith('ConnectionNotFoundException'))) return ROUTE_NOT_FOUND;
     if (kinds.some((kind) => kind.endsWith('PointNotFoundException') || kind.endsWith('PointOutOfBoundsException'))) {
       return ROUTE_POINT_NOT_FOUND;
@@ -241,7 +236,7 @@ export class GraphHopperRouting {
         throw failure(ROUTING_UNREACHABLE, { reason: String(error) });
       }
       if (!response.ok) {
-        const message = isObject(body) && typeof body.message === 'string' ? body.message : '';
+        const message = isJsonObject(body) && typeof body.message === 'string' ? body.message : '';
         throw failure(failureCode(response.status, body), { status: response.status, message });
       }
       try {

@@ -1,6 +1,7 @@
 import { PlatformException } from '../../platform/method_channel';
 import type { HostPlace } from '../common/map_providers';
 import { RequestSpacer } from './request_spacer';
+import { isJsonObject, type JsonObject } from '../../platform/json_object';
 
 /** The search's name in the sentences shown to the driver. */
 export const NOMINATIM_PROVIDER_NAME = 'OpenStreetMap';
@@ -33,12 +34,6 @@ const ADDRESS_GROUPS: readonly (readonly string[])[] = [
   ['road'],
   ['house_number'],
 ];
-
-type JsonObject = { readonly [key: string]: unknown };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function malformed(what: string): PlatformException {
   return new PlatformException(SEARCH_BAD_ANSWER, `${NOMINATIM_PROVIDER_NAME} 搜尋的回應無法解讀：${what}`);
@@ -74,7 +69,7 @@ function joinParts(parts: readonly string[]): string {
 
 /** The address line in Chinese order, largest part first; missing parts are skipped, repeats dropped. */
 export function chineseOrderAddress(address: unknown): string {
-  if (!isObject(address)) return '';
+  if (!isJsonObject(address)) return '';
   const parts: string[] = [];
   for (const group of ADDRESS_GROUPS) {
     const key = group.find((candidate) => textPart(address, candidate) !== '');
@@ -89,7 +84,7 @@ function placeName(item: JsonObject): string {
   const name = typeof item.name === 'string' ? item.name.trim() : '';
   if (name !== '') return name;
   // An unnamed address point is known by its street and number, as a driver says it.
-  if (isObject(item.address)) {
+  if (isJsonObject(item.address)) {
     const road = textPart(item.address, 'road');
     const number = textPart(item.address, 'house_number');
     if (road !== '' && number !== '') return joinParts([road, houseNumber(number)]);
@@ -109,7 +104,7 @@ export function parseNominatimAnswer(body: string): HostPlace[] {
   }
   if (!Array.isArray(json)) throw malformed('not a list of places');
   return json.map((item: unknown, index): HostPlace => {
-    if (!isObject(item)) throw malformed(`place ${index} is not an object`);
+    if (!isJsonObject(item)) throw malformed(`place ${index} is not an object`);
     return {
       name: placeName(item),
       address: chineseOrderAddress(item.address),

@@ -7,6 +7,7 @@
  */
 
 import { BASE_MAP_ATTRIBUTION, DEFAULT_BASE_MAP_STYLE_URL } from './base_map_style';
+import { isJsonObject, type JsonObject } from '../../platform/json_object';
 
 export interface TileSettings {
   /** Address of a MapLibre style document. */
@@ -70,16 +71,10 @@ export interface LoadedServiceSettings {
   readonly detail: string | null;
 }
 
-type JsonObject = { readonly [key: string]: unknown };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function section(json: JsonObject, key: string): JsonObject {
   const value = json[key];
   if (value === undefined) return {};
-  if (!isObject(value)) throw new TypeError(`"${key}" must be an object`);
+  if (!isJsonObject(value)) throw new TypeError(`"${key}" must be an object`);
   return value;
 }
 
@@ -112,7 +107,7 @@ function address(json: JsonObject, where: string, key: string, fallback: string,
 
 /** Reads a decoded settings file; throws a TypeError naming the first bad field. */
 export function parseServiceSettings(json: unknown): ServiceSettings {
-  if (!isObject(json)) throw new TypeError('the settings must be a JSON object');
+  if (!isJsonObject(json)) throw new TypeError('the settings must be a JSON object');
   const defaults = DEFAULT_SERVICE_SETTINGS;
   const tiles = section(json, 'tiles');
   const routing = section(json, 'routing');
