@@ -17,14 +17,16 @@ export const ACTIVE_KEY = 'current';
 export const SUMMARY_KEY = 'summary';
 export const MIGRATION_KEY = 'migrated';
 
+/**
+ * The record's numeric fields a listing repeats, in their stored order (the profile's name
+ * follows them): what a history row shows, so that a page of rows decodes no paths.
+ */
+const LISTED_NUMBERS = ['started', 'finished', 'distanceMeters', 'billedMillis', 'amount'] as const;
+type ListedNumbers = Readonly<Record<(typeof LISTED_NUMBERS)[number], number>>;
+
 /** What a history row shows of a trip, without its path. Instants in µs. */
-export interface TripListing {
+export interface TripListing extends ListedNumbers {
   readonly id: string;
-  readonly started: Instant;
-  readonly finished: Instant;
-  readonly distanceMeters: number;
-  readonly billedMillis: number;
-  readonly amount: number;
   readonly profileName: string;
   /** Set for a trip in the trash. */
   readonly deletedAt: Instant | null;
@@ -70,18 +72,16 @@ export interface SetAsideEntry {
 }
 
 export function tripRow(record: TripRecord, deletedAt: Instant | null): TripRow {
-  const listing = {
-    started: record.started,
-    finished: record.finished,
-    distanceMeters: record.distanceMeters,
-    billedMillis: record.billedMillis,
-    amount: record.amount,
-    profileName: record.profile.name,
-  };
+  const listing = { ...listedNumbers(record), profileName: record.profile.name };
   const text = meterJsonText(record.toJson());
   return deletedAt === null
     ? { id: record.id, historyKey: [-record.finished, record.id], listing, record: text }
     : { id: record.id, trashKey: [-deletedAt, record.id], listing, record: text };
+}
+
+/** Those fields of a record or a checked listing, in stored order. */
+function listedNumbers(from: ListedNumbers): ListedNumbers {
+  return Object.fromEntries(LISTED_NUMBERS.map((key) => [key, from[key]])) as unknown as ListedNumbers;
 }
 
 function isIndexKey(value: unknown, id: string): value is [number, string] {
@@ -109,30 +109,14 @@ function rowState(key: IDBValidKey, value: unknown): { row: JsonObject; deletedA
 export function decodeListing(key: IDBValidKey, value: unknown): TripListing {
   const { row, deletedAt } = rowState(key, value);
   const listing = row.listing;
-  if (
-    !isJsonObject(listing) ||
-    !isNumber(listing.started) ||
-    !isNumber(listing.finished) ||
-    !isNumber(listing.distanceMeters) ||
-    !isNumber(listing.billedMillis) ||
-    !isNumber(listing.amount) ||
-    typeof listing.profileName !== 'string'
-  ) {
+  if (!isJsonObject(listing) || !LISTED_NUMBERS.every((key) => isNumber(listing[key])) || typeof listing.profileName !== 'string') {
     throw new FormatError(`stored trip ${String(key)} has a malformed listing`);
   }
   if (deletedAt === null && -(row.historyKey as [number, string])[0] !== listing.finished) {
     throw new FormatError(`stored trip ${String(key)} is listed under another finish time`);
   }
-  return {
-    id: row.id as string,
-    started: listing.started,
-    finished: listing.finished,
-    distanceMeters: listing.distanceMeters,
-    billedMillis: listing.billedMillis,
-    amount: listing.amount,
-    profileName: listing.profileName,
-    deletedAt,
-  };
+  const numbers = listedNumbers(listing as unknown as ListedNumbers);
+  return { id: row.id as string, ...numbers, profileName: listing.profileName, deletedAt };
 }
 
 /** The full record of a stored row and whether it is in the trash; throws a FormatError when unreadable. */
