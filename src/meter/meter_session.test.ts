@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readHistory } from '../testing/trip_store_reads';
 import { FareProfile } from './fare_profile';
 import { TripPoint } from '../trips/trip_record';
 import { StoredActiveTrip } from '../trips/active_trip';
@@ -121,7 +122,7 @@ describe('MeterSession trips', () => {
 
     expect(finalization?.saved).toBe(true);
     expect(completions).toHaveBeenCalledTimes(1);
-    const history = await storage.readHistory();
+    const history = await readHistory(storage);
     expect(history).toHaveLength(1);
     expect(history[0]).toMatchObject({ id: String(START * 1000), billedMillis: 10_400, amount, distanceMeters: session.distanceMeters });
     expect(await storage.readActive()).toBeNull();
@@ -219,7 +220,7 @@ describe('MeterSession trips', () => {
     kv.failWrites = false;
     await finalization.save();
     expect(finalization.saved).toBe(true);
-    expect(await storage.readHistory()).toMatchObject([{ amount, billedMillis: 4500 }]);
+    expect(await readHistory(storage)).toMatchObject([{ amount, billedMillis: 4500 }]);
     expect(await storage.readActive()).toBeNull();
     expect(session.fare).toBe(amount);
   });
@@ -260,7 +261,7 @@ describe('MeterSession trips', () => {
     const [first, second] = FareProfile.defaults;
     await session.saveProfiles([second, first]);
     expect(session.profile).toBe(second);
-    expect(await storage.readProfiles()).toEqual([second, first]);
+    expect(await storage.profiles.read()).toEqual([second, first]);
     await session.saveProfiles([]);
     expect(session.profile).toBe(second);
 
@@ -313,7 +314,7 @@ describe('MeterSession trips', () => {
     await settle();
     expect(saves).not.toHaveBeenCalled();
     expect(session.status).toBe(status);
-    expect(await storage.readHistory()).toEqual([]);
+    expect(await readHistory(storage)).toEqual([]);
 
     location.emit(fixAt(0));
     await session.start();

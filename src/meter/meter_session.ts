@@ -257,7 +257,7 @@ export class MeterSession extends ChangeNotifier {
    * passed on and changes nothing.
    */
   async initialize(): Promise<StoredActiveTrip | null> {
-    const profiles = await this.storage.readProfiles();
+    const profiles = await this.storage.profiles.read();
     const stored = await this.storage.readActive();
     this.profilesValue = profiles;
     this.profileValue = stored ? stored.profile : profiles[0];
@@ -375,7 +375,7 @@ export class MeterSession extends ChangeNotifier {
    * changes nothing.
    */
   async saveProfiles(list: readonly FareProfile[]): Promise<void> {
-    await this.storage.saveProfiles([...list]);
+    await this.storage.profiles.save([...list]);
     this.profilesValue = [...list];
     // An empty list would leave no profile to bill with; the one in force then stays.
     if (!this.running && list.length > 0) this.profileValue = list[0];

@@ -128,3 +128,19 @@ const WHOLE_DOUBLE = new RegExp(`("(?:${DOUBLE_KEYS.join('|')})":-?\\d+)(?=[,}\\
 export function meterJsonText(value: unknown): string {
   return JSON.stringify(value).replace(WHOLE_DOUBLE, '$1.0');
 }
+
+/** Parsed stored JSON text; FormatError naming `what` when it is not JSON. */
+export function decodeJsonText(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new FormatError(`${what} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Parsed stored JSON text that must be an object. */
+export function decodeJsonObject(text: string, what: string): JsonObject {
+  const value = decodeJsonText(text, what);
+  if (!isJsonObject(value)) throw new FormatError(`${what} is not a JSON object`);
+  return value;
+}

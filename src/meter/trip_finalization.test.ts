@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { readHistory } from '../testing/trip_store_reads';
 import { FareProfile } from './fare_profile';
 import { TripRecord } from '../trips/trip_record';
 import { StoredActiveTrip } from '../trips/active_trip';
@@ -55,7 +56,7 @@ describe('TripFinalization', () => {
       saved: true,
       error: null,
     });
-    expect(await storage.readHistory()).toEqual([record]);
+    expect(await readHistory(storage)).toEqual([record]);
     expect(await storage.readActive()).toBeNull();
 
     await finalization.save(); // already saved: no store call, no notification
@@ -86,7 +87,7 @@ describe('TripFinalization', () => {
     await retry;
 
     expect(seen).toEqual(['saving', `failed: ${SAVE_FAILED_TEXT}`, 'saving', 'saved']);
-    const [stored] = await storage.readHistory();
+    const [stored] = await readHistory(storage);
     expect(stored).toEqual(record); // the same amount and times as when the meter stopped
   });
 
@@ -122,7 +123,7 @@ describe('TripFinalization', () => {
     expect(finalization.error).toBe(SAVE_FAILED_TEXT);
     await finalization.save();
     expect(finalization.saved).toBe(true);
-    expect(await storage.readHistory()).toEqual([record]);
+    expect(await readHistory(storage)).toEqual([record]);
   });
 
   it('finishes a save running when disposed, without notifying', async () => {
@@ -134,6 +135,6 @@ describe('TripFinalization', () => {
     expect(finalization.saved).toBe(true);
     expect(finalization.saving).toBe(false);
     expect(seen).toEqual(['saving']);
-    expect(await storage.readHistory()).toEqual([record]);
+    expect(await readHistory(storage)).toEqual([record]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readHistory } from '../testing/trip_store_reads';
 import type { TripRecord } from './trip_record';
 import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
@@ -102,7 +103,7 @@ describe('HistoryController', () => {
     expect(ids(page.history)).toEqual([second.id]);
     expect(ids(page.deleted)).toEqual([first.id]);
     expect(page.status).toBe(DELETED_TEXT);
-    expect(ids(await storage.readHistory())).toEqual([second.id]);
+    expect(ids(await readHistory(storage))).toEqual([second.id]);
   });
 
   it.each([
@@ -114,7 +115,7 @@ describe('HistoryController', () => {
     const deleting = page.delete(listed(page, first));
     answers[0](answer);
     await deleting;
-    expect(ids(await storage.readHistory())).toEqual([second.id, first.id]);
+    expect(ids(await readHistory(storage))).toEqual([second.id, first.id]);
     expect(page.status).toBeNull();
     void page.delete(listed(page, first));
     expect(confirmDelete).toHaveBeenCalledTimes(2);
@@ -150,7 +151,7 @@ describe('HistoryController', () => {
     expect(ids(page.history)).toEqual([second.id, first.id]);
     expect(page.deleted).toEqual([]);
     expect(page.summary).toEqual({ kept: 2, total: 205.75, trashed: 0 });
-    expect(ids(await storage.readHistory())).toEqual([second.id, first.id]);
+    expect(ids(await readHistory(storage))).toEqual([second.id, first.id]);
   });
 
   it('gives a new status a new serial and the full 3 seconds', async () => {
@@ -218,6 +219,6 @@ describe('HistoryController', () => {
     vi.runAllTimers();
     expect(listener).not.toHaveBeenCalled();
     expect(page.history).toEqual([]);
-    expect(ids(await storage.readHistory())).toEqual([second.id, first.id]);
+    expect(ids(await readHistory(storage))).toEqual([second.id, first.id]);
   });
 });

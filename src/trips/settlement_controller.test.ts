@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { readHistory } from '../testing/trip_store_reads';
 import { FareProfile } from '../meter/fare_profile';
 import { TripRecord, TripPoint } from './trip_record';
 import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
@@ -83,7 +84,7 @@ describe('SettlementController with a trip being saved', () => {
     expect(controller.saveLine).toEqual({ kind: 'saved' });
     expect(controller.captureEnabled).toBe(true);
     expect(controller.confirmEnabled).toBe(true);
-    expect(await storage.readHistory()).toHaveLength(1);
+    expect(await readHistory(storage)).toHaveLength(1);
   });
 
   it('offers a retry after a failed store that stores the same trip once and never reprices it', async () => {
@@ -100,7 +101,7 @@ describe('SettlementController with a trip being saved', () => {
     await retry;
     expect(controller.canPop).toBe(true);
     expect(controller.saveLine).toEqual({ kind: 'saved' });
-    const history = await storage.readHistory();
+    const history = await readHistory(storage);
     expect(history.map((entry) => [entry.id, entry.amount, entry.billedMillis])).toEqual([
       [record.id, 145, 750_000],
     ]);
@@ -150,7 +151,7 @@ describe('SettlementController.confirmPayment', () => {
     expect(controller.record.paymentConfirmedAt).toBe(PAID_AT);
     expect(controller.confirmed).toBe(true);
     expect(controller.confirmEnabled).toBe(false);
-    expect((await storage.readHistory())[0].paymentConfirmedAt).toBe(PAID_AT);
+    expect((await readHistory(storage))[0].paymentConfirmedAt).toBe(PAID_AT);
 
     await controller.confirmPayment();
     expect(stamp).toHaveBeenCalledTimes(1);

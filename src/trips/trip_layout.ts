@@ -6,11 +6,12 @@
 //   meta      "summary"  → TripSummary of the kept trips and the trash
 //             "migrated" → MigrationMark, written once the older keys have been copied
 //   setAside  text key   → SetAsideEntry: stored data that could not be read, kept as it was
-import { meterJsonText } from '../meter/stored_json';
+import { decodeJsonObject, meterJsonText } from '../meter/stored_json';
 import { isJsonObject, type JsonObject } from '../platform/json_object';
 import { TripRecord } from './trip_record';
 import { FormatError } from '../platform/errors';
 import type { Instant } from '../platform/instant';
+import type { TripTransaction } from '../platform/trip_database';
 
 export const TRIP_SCHEMA_3 = 3;
 export const ACTIVE_KEY = 'current';
@@ -131,20 +132,6 @@ export function decodeRow(key: IDBValidKey, value: unknown): { record: TripRecor
   return { record, listing };
 }
 
-export function decodeJsonText(text: string, what: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (error) {
-    throw new FormatError(`${what} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
-
-export function decodeJsonObject(text: string, what: string): JsonObject {
-  const value = decodeJsonText(text, what);
-  if (!isJsonObject(value)) throw new FormatError(`${what} is not a JSON object`);
-  return value;
-}
-
 /** The stored summary; a missing one is an empty database. Throws when it is not a summary. */
 export function decodeSummary(value: unknown): TripSummary {
   if (value === undefined) return EMPTY_SUMMARY;
@@ -165,4 +152,9 @@ export function adjustSummary(summary: TripSummary, keptDelta: number, amount: n
     total: kept === 0 ? 0 : summary.total + keptDelta * amount,
     trashed: summary.trashed + trashedDelta,
   };
+}
+
+/** Changes the stored summary inside a trip store transaction. */
+export async function updateSummary(tx: TripTransaction, change: (summary: TripSummary) => TripSummary): Promise<void> {
+  await tx.put('meta', SUMMARY_KEY, change(decodeSummary(await tx.get('meta', SUMMARY_KEY))));
 }

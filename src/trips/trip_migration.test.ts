@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readDeletedTrips, readHistory } from '../testing/trip_store_reads';
 import { FareProfile } from '../meter/fare_profile';
 import { meterJsonText } from '../meter/stored_json';
 import { DeletedTrip } from './deleted_trip';
@@ -40,9 +41,9 @@ function schema1(): Record<string, string> {
 async function contents(storage: MeterStorage) {
   return {
     active: await storage.readActive(),
-    history: await storage.readHistory(),
-    trash: await storage.readDeletedTrips(),
-    profiles: await storage.readProfiles(),
+    history: await readHistory(storage),
+    trash: await readDeletedTrips(storage),
+    profiles: await storage.profiles.read(),
     summary: await storage.readSummary(),
     report: await storage.readStoredTripsReport(),
   };
@@ -82,7 +83,7 @@ describe('migration of the older layouts', () => {
     await first.saveActive(null);
     const second = new MeterStorage(store, () => T0, new IndexedDbTripDatabase(name));
     expect(await second.readActive()).toBeNull();
-    expect((await second.readHistory()).map((record) => record.id)).toEqual([kept[1].id, kept[0].id]);
+    expect((await readHistory(second)).map((record) => record.id)).toEqual([kept[1].id, kept[0].id]);
   });
 
   it('ends with every trip exactly once after a failure at any step and a new start', async () => {
@@ -145,7 +146,7 @@ describe('migration of the older layouts', () => {
     // Not marked as copied: the next start says so again, and the trips made meanwhile stay.
     const restarted = new MeterStorage(store, () => T0, new IndexedDbTripDatabase(name));
     expect((await restarted.readStoredTripsReport()).oldTripsError?.message).toBe(message);
-    expect(await restarted.readHistory()).toEqual([trip(0)]);
+    expect(await readHistory(restarted)).toEqual([trip(0)]);
   });
 
   it('fails every trip operation while the older keys cannot be read at all, and copies them once they can', async () => {
@@ -156,6 +157,6 @@ describe('migration of the older layouts', () => {
     await expect(storage.readActive()).rejects.toThrow('simulated read failure');
     await expect(storage.completeTrip(trip(0))).rejects.toThrow('simulated read failure');
     store.failReads = false;
-    expect(await storage.readHistory()).toEqual(newestFirst);
+    expect(await readHistory(storage)).toEqual(newestFirst);
   });
 });

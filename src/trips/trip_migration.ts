@@ -2,7 +2,7 @@
 // "active_trip_v1" and "trip_history_v1") into the trip database. The older keys are only
 // read: a copy that fails or is cut short is simply made again at the next start, and
 // copies nothing twice because a trip already stored under its id is left as it is.
-import { meterJsonText, formatStoredTimestamp } from '../meter/stored_json';
+import { decodeJsonObject, decodeJsonText, formatStoredTimestamp, meterJsonText } from '../meter/stored_json';
 import { isJsonObject } from '../platform/json_object';
 import { TripRecord } from './trip_record';
 import { StoredActiveTrip } from './active_trip';
@@ -17,8 +17,6 @@ import {
   SUMMARY_KEY,
   TRIP_SCHEMA_3,
   adjustSummary,
-  decodeJsonObject,
-  decodeJsonText,
   decodeRow,
   decodeSummary,
   tripRow,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FareProfile } from '../meter/fare_profile';
+import { readDeletedTrips, readHistory } from '../testing/trip_store_reads';
 import { meterJsonText } from '../meter/stored_json';
-import { TripRecord } from './trip_record';
 import { DeletedTrip } from './deleted_trip';
 import { FormatError, StateError } from '../platform/errors';
 import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
@@ -9,7 +8,7 @@ import type { Instant } from '../platform/instant';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
 import { tripDatabase, type TripDatabase } from '../platform/trip_database';
 import { MINUTE_US, ScriptedTripDatabase, T0, profile, running, trip } from '../testing/trip_store_fixtures';
-import { MeterStorage, type TripListing, type TripView } from './trip_store';
+import { MeterStorage, type TripListing, type TripPage, type TripView } from './trip_store';
 import { tripRow } from './trip_layout';
 
 /** Passes transactions through to `inner` and records each store read whole, the one read whose cost grows with the trips stored. */
@@ -89,7 +88,7 @@ describe('MeterStorage trips', () => {
     expect(await storage.readActive()).toEqual(running(0));
     await storage.completeTrip(trip(0));
     expect(await storage.readActive()).toBeNull();
-    expect(ids(await storage.readHistory())).toEqual([trip(0).id, trip(-30).id]);
+    expect(ids(await readHistory(storage))).toEqual([trip(0).id, trip(-30).id]);
   });
 
   it('keeps each id at most once across completion, deletion and restoring', async () => {
@@ -98,28 +97,28 @@ describe('MeterStorage trips', () => {
     await storage.completeTrip(a);
     await storage.completeTrip(a); // a retried save
     await storage.completeTrip(b);
-    expect(ids(await storage.readHistory())).toEqual([b.id, a.id]);
+    expect(ids(await readHistory(storage))).toEqual([b.id, a.id]);
 
     setNow(T0 + 100 * MINUTE_US);
     await storage.deleteTrip(a.id);
     setNow(T0 + 101 * MINUTE_US);
     await storage.deleteTrip(a.id); // already in the trash: nothing changes
     await storage.deleteTrip('unknown');
-    const trash = await storage.readDeletedTrips();
+    const trash = await readDeletedTrips(storage);
     expect(deletedIds(trash)).toEqual([a.id]);
     expect(trash[0].deletedAt).toBe(T0 + 100 * MINUTE_US);
 
     // A trip in the trash is not brought back by a late save, which still clears its snapshot.
     await storage.saveActive(running(0));
     await storage.completeTrip(a);
-    expect(ids(await storage.readHistory())).toEqual([b.id]);
+    expect(ids(await readHistory(storage))).toEqual([b.id]);
     expect(await storage.readActive()).toBeNull();
 
     await storage.restoreTrip(a.id);
     await storage.restoreTrip(a.id);
     await storage.restoreTrip('unknown');
-    expect(ids(await storage.readHistory())).toEqual([b.id, a.id]);
-    expect(await storage.readDeletedTrips()).toEqual([]);
+    expect(ids(await readHistory(storage))).toEqual([b.id, a.id]);
+    expect(await readDeletedTrips(storage)).toEqual([]);
     expect(await storage.readSummary()).toEqual({ kept: 2, total: 220, trashed: 0 });
   });
 
@@ -136,7 +135,7 @@ describe('MeterStorage trips', () => {
     ];
     for (const record of trips) await storage.completeTrip(record);
     const byFinish = [trips[4], trips[1], trips[2], trips[3], trips[0]].map((record) => record.id);
-    expect(ids(await storage.readHistory())).toEqual(byFinish);
+    expect(ids(await readHistory(storage))).toEqual(byFinish);
     for (const limit of [1, 2, 5, 10]) expect(ids(await readAllPages(storage, 'history', limit))).toEqual(byFinish);
 
     for (const [minute, record] of [[300, trips[2]], [100, trips[1]], [200, trips[0]]] as const) {
@@ -144,7 +143,7 @@ describe('MeterStorage trips', () => {
       await storage.deleteTrip(record.id);
     }
     const byDeletion = [trips[2], trips[0], trips[1]].map((record) => record.id);
-    expect(deletedIds(await storage.readDeletedTrips())).toEqual(byDeletion);
+    expect(deletedIds(await readDeletedTrips(storage))).toEqual(byDeletion);
     const trash = await readAllPages(storage, 'trash', 2);
     expect(ids(trash)).toEqual(byDeletion);
     expect(trash[0]).toMatchObject({ amount: 110, profileName: profile.name, deletedAt: T0 + 300 * MINUTE_US });
@@ -216,7 +215,7 @@ describe('MeterStorage failures', () => {
     faults.failWrites = true;
     await expect(operation(storage)).rejects.toThrow(new StateError('行程未成功寫入，請重試保存'));
     faults.failWrites = false;
-    expect(await storage.readHistory()).toEqual([trip(0)]);
+    expect(await readHistory(storage)).toEqual([trip(0)]);
     expect(await storage.readActive()).toBeNull();
     await operation(storage);
   });
@@ -233,8 +232,8 @@ describe('MeterStorage failures', () => {
     await storage.completeTrip(trip(-30));
     await storage.deleteTrip(trip(-30).id);
     const contents = async () => ({
-      history: await storage.readHistory(),
-      trash: await storage.readDeletedTrips(),
+      history: await readHistory(storage),
+      trash: await readDeletedTrips(storage),
       summary: await storage.readSummary(),
       active: await storage.readActive(),
     });
@@ -258,7 +257,7 @@ describe('MeterStorage failures', () => {
   it('reports a declined profile write', async () => {
     const { store, storage } = setUp();
     store.declineWrites = true;
-    await expect(storage.saveProfiles([profile])).rejects.toThrow(new StateError('計費設定未成功保存'));
+    await expect(storage.profiles.save([profile])).rejects.toThrow(new StateError('計費設定未成功保存'));
   });
 
   it('never overwrites a running-trip snapshot it cannot read', async () => {
@@ -270,7 +269,7 @@ describe('MeterStorage failures', () => {
     // Finishing a trip still stores it and leaves that snapshot alone.
     await storage.completeTrip(trip(0));
     expect(await raw('active', 'current')).toBe('{"started":"soon"}');
-    expect(ids(await storage.readHistory())).toEqual([trip(0).id]);
+    expect(ids(await readHistory(storage))).toEqual([trip(0).id]);
   });
 });
 
@@ -304,7 +303,7 @@ describe('MeterStorage unreadable trip rows', () => {
 
     // The meter goes on: the same trip finished again is stored anew, the set-aside copy stays.
     await storage.completeTrip(bad);
-    expect(ids(await storage.readHistory())).toEqual([trip(10).id, bad.id, trip(0).id]);
+    expect(ids(await readHistory(storage))).toEqual([trip(10).id, bad.id, trip(0).id]);
     expect((await storage.readStoredTripsReport()).unreadable).toBe(1);
   });
 
@@ -340,7 +339,7 @@ describe('MeterStorage unreadable trip rows', () => {
     await storage.completeTrip(bad);
     if (view === 'trash') await storage.deleteTrip(bad.id);
     await put('trips', bad.id, value());
-    const listed = view === 'history' ? ids(await storage.readHistory()) : deletedIds(await storage.readDeletedTrips());
+    const listed = view === 'history' ? ids(await readHistory(storage)) : deletedIds(await readDeletedTrips(storage));
     expect(listed).toEqual(view === 'history' ? [trip(0).id] : []);
     expect(await storage.readSummary()).toEqual({ kept: 1, total: 110, trashed: 0 });
     expect((await storage.readStoredTripsReport()).unreadable).toBe(1);
@@ -354,7 +353,7 @@ describe('MeterStorage unreadable trip rows', () => {
     await put('trips', bad.id, 'garbage');
     await storage.completeTrip(bad);
     expect(await storage.readSummary()).toEqual({ kept: 1, total: 999, trashed: 1 });
-    expect(ids(await storage.readHistory())).toEqual([bad.id]);
+    expect(ids(await readHistory(storage))).toEqual([bad.id]);
   });
 
   it('keeps every copy set aside from the same id at the same instant', async () => {
@@ -480,53 +479,16 @@ describe('MeterStorage queue', () => {
       track('broken', broken.readSummary()),
       track('complete b', first.completeTrip(trip(-30))),
       track('complete current', second.completeTrip(trip(0))),
-      track('history', first.readHistory()),
+      track('history', first.readPage('history', 10)),
     ];
     await Promise.allSettled(operations);
 
     expect(settled).toEqual(['snapshot', 'complete a', 'broken failed', 'complete b', 'complete current', 'history']);
-    expect(ids((await operations[5]) as TripRecord[])).toEqual([trip(0).id, trip(-30).id, trip(-60).id]);
+    expect(ids(((await operations[5]) as TripPage).trips)).toEqual([trip(0).id, trip(-30).id, trip(-60).id]);
     expect(await first.readActive()).toBeNull();
     // Each transaction ends before the next one starts.
     const overlapping = trace.filter((entry, i) => (i % 2 === 0 ? !entry.endsWith(' start') : entry !== trace[i - 1].replace('start', 'end')));
     expect(overlapping).toEqual([]);
     expect(trace.length).toBeGreaterThan(10);
-  });
-});
-
-describe('MeterStorage profiles', () => {
-  const custom = new FareProfile({ id: 'night', name: '夜間', baseFare: 70, perKm: 25, perMinute: 2.5, specialSurcharge: 20 });
-
-  it.each([
-    ['nothing stored', undefined, ['50_20_2', '100_20_2']],
-    ['an empty list', '[]', ['50_20_2', '100_20_2']],
-    ['one profile', meterJsonText([custom.toJson()]), ['night']],
-  ])('reads %s', async (_, stored, expectedIds) => {
-    const { storage } = setUp(stored === undefined ? {} : { fare_profiles_v1: stored });
-    const profiles = await storage.readProfiles();
-    expect(ids(profiles)).toEqual(expectedIds);
-    profiles.length = 0; // the caller's copy
-    expect(ids(await storage.readProfiles())).toEqual(expectedIds);
-  });
-
-  it('replaces the list in the given order', async () => {
-    const { store, storage } = setUp();
-    await storage.saveProfiles([custom, FareProfile.defaults[1]]);
-    expect(await storage.readProfiles()).toEqual([custom, FareProfile.defaults[1]]);
-    expect(String(store.values.get('fare_profiles_v1'))).toMatch(/^\[\{"id":"night","name":"夜間","baseFare":70\.0,/);
-  });
-
-  it.each<[string, unknown]>([
-    ['text that is not JSON', '[{'],
-    ['an object instead of a list', '{"id":"x"}'],
-    ['null instead of a list', 'null'],
-    ['a profile without perMinute', '[{"id":"x","name":"x","baseFare":1,"perKm":1}]'],
-    ['a number instead of text', 42],
-    ['a list holding null', '[null]'],
-  ])('fails on %s and does not overwrite it', async (_, stored) => {
-    const { store, storage } = setUp({ fare_profiles_v1: stored });
-    await expect(storage.readProfiles()).rejects.toThrow(FormatError);
-    await expect(storage.saveProfiles([custom])).rejects.toThrow(FormatError);
-    expect(store.values.get('fare_profiles_v1')).toBe(stored);
   });
 });

@@ -1,0 +1,34 @@
+// Whole lists of a trip store, for tests that check what is stored: read page by page as
+// the history page reads them, then each trip in full as the settlement page does. A row
+// whose record cannot be read is left out (reading it set it aside), as a page leaves out
+// a row whose listing cannot be read.
+import { DeletedTrip } from '../trips/deleted_trip';
+import type { TripRecord } from '../trips/trip_record';
+import type { MeterStorage, TripView } from '../trips/trip_store';
+import type { TripListing } from '../trips/trip_layout';
+
+async function readList(storage: MeterStorage, view: TripView): Promise<Array<{ record: TripRecord; listing: TripListing }>> {
+  const listings: TripListing[] = [];
+  let next = undefined as Parameters<MeterStorage['readPage']>[2];
+  do {
+    const page = await storage.readPage(view, 100, next);
+    listings.push(...page.trips);
+    next = page.next;
+  } while (next !== null);
+  const rows = [];
+  for (const listing of listings) {
+    const record = await storage.readTrip(listing.id);
+    if (record !== null) rows.push({ record, listing });
+  }
+  return rows;
+}
+
+/** Every kept trip, latest `finished` first. */
+export async function readHistory(storage: MeterStorage): Promise<TripRecord[]> {
+  return (await readList(storage, 'history')).map(({ record }) => record);
+}
+
+/** Every trip in the trash, latest `deletedAt` first. */
+export async function readDeletedTrips(storage: MeterStorage): Promise<DeletedTrip[]> {
+  return (await readList(storage, 'trash')).map(({ record, listing }) => new DeletedTrip(record, listing.deletedAt!));
+}
