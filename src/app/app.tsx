@@ -2,7 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { HomeScreen } from '../home/home_screen';
 import type { OverlayPlatform } from '../home/home_controller';
-import type { RoutePlatform } from '../home/home_navigation';
+import type { RoutePlatform } from '../home/home_route_ports';
 import type { LocationService } from '../platform/location_service';
 import { PageStackView } from '../platform/page_stack_view';
 import { SnackBarView } from '../platform/snack_bar';

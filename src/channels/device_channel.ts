@@ -10,6 +10,13 @@ function booleanAnswer(answer: CodecValue, method: string): boolean {
   throw new TypeError(`the "${method}" answer must be a boolean`);
 }
 
+/** How the host keeps the meter in view while another app is in front. */
+export type OverlayKind =
+  /** An Android overlay drawn over other apps, behind a system permission. */
+  | 'system'
+  /** A browser's always-on-top window (Document Picture-in-Picture); there is no permission to grant. */
+  | 'floatingWindow';
+
 /**
  * The app's side of the device channel ("app.taximeter.zelta/android" on the wire): the floating overlay meter, its permission,
  * spoken prompts and the hand-off to Google Maps. Holds no state; argument maps are built
@@ -65,7 +72,7 @@ export class DeviceChannel {
    * system permission) or "floatingWindow" (a browser's always-on-top window, nothing to
    * grant). A host without an answer is an Android one; any other answer fails the call.
    */
-  async overlayKind(): Promise<'system' | 'floatingWindow'> {
+  async overlayKind(): Promise<OverlayKind> {
     let answer: CodecValue;
     try {
       answer = await this.channel.invokeMethod('overlayKind');

@@ -11,7 +11,8 @@ import type { MeterSession } from '../meter/meter_session';
 import { NavigationPreferencesStore } from '../navigation/navigation_preferences';
 import { MapChannel } from '../channels/map_channel';
 import { DeviceChannel } from '../channels/device_channel';
-import { HomeNavigation, type HomeMap, type HomeRoutesUi, type RoutePlatform } from './home_navigation';
+import { HomeNavigation } from './home_navigation';
+import type { HomeRoutesUi, HomeMap, RoutePlatform } from './home_route_ports';
 import { UpdateController } from '../updates/update_controller';
 import { updateWouldDisturb } from '../updates/update_busy_rule';
 

@@ -1,123 +1,38 @@
-import { withTimeout } from '../platform/errors';
-import type { DestinationResult, GeoSample } from '../platform/geo';
-import { MICROS_PER_SECOND, type Instant } from '../platform/instant';
-import { MapSearchBackend } from '../places/map_search_backend';
-import { type MapService, UNKNOWN_PROVIDER_NAMES, type MapProviderNames, type MapPlace } from '../channels/map_values';
+import { UNKNOWN_PROVIDER_NAMES, type MapPlace, type MapProviderNames } from '../channels/map_values';
+import type { MapRoute } from '../navigation/map_route';
+import type { NavigationPreferencesStore } from '../navigation/navigation_preferences';
 import { planMapRoute, routePlanningError } from '../navigation/route_planner';
 import { InAppNavigation } from '../navigation/turn_by_turn';
-import { DestinationSearch } from '../places/destination_search';
-import type { NavigationPreferencesStore } from '../navigation/navigation_preferences';
-import type { MapRoute } from '../navigation/map_route';
-import type { MapChannel } from '../channels/map_channel';
-import type { MeterSession } from '../meter/meter_session';
+import { withTimeout } from '../platform/errors';
+import { openDestinationSearch } from './destination_search_opener';
+import { GoogleMapsHandOff } from './google_maps_handoff';
+import type { HomeMap, HomeNavigationOptions, HomeRoutesUi, HomeScreenPort, RoutePlatform, RouteSession } from './home_route_ports';
+import { NavigationFeed } from './navigation_feed';
+import type { OverlayKind } from '../channels/device_channel';
+import {
+  HIGHWAY_WARNING_AWAITING,
+  HIGHWAY_WARNING_EXPRESSWAYS,
+  HIGHWAY_WARNING_HAS_HIGHWAYS,
+  HIGHWAY_WARNING_NO_CLASSES,
+  NO_ROUTE_FOR_NEW_PREFERENCE,
+  PREFERENCE_READ_FAILED,
+  PREFERENCE_SAVE_FAILED,
+  ROUTE_NOT_NAVIGABLE,
+  ROUTE_REFUSED,
+} from './route_texts';
 
-/** How the host keeps the meter in view while another app is in front. */
-export type OverlayKind =
-  /** An Android overlay drawn over other apps, behind a system permission. */
-  | 'system'
-  /** A browser's always-on-top window (Document Picture-in-Picture); there is no permission to grant. */
-  | 'floatingWindow';
-
-/** What the route part of the home screen asks of the device channel. */
-export interface RoutePlatform {
-  speak(text: string): Promise<void>;
-  stopSpeech(): Promise<void>;
-  navigateWithGoogleMaps(destination: string): Promise<boolean>;
-  requestOverlayPermission(): Promise<void>;
-  overlayKind(): Promise<OverlayKind>;
-}
-
-/** The map channel as the route part uses it. */
-export type HomeMap = MapService & Pick<MapChannel, 'search' | 'providers'>;
-
-/** What the destination search page is given. */
-export interface SearchPageRequest {
-  readonly search: DestinationSearch;
-  /** The newest usable fix each time it is asked, or null while there is none. */
-  readonly position: () => GeoSample | null;
-  readonly providerNames: MapProviderNames;
-  readonly now: () => Instant;
-}
-
-/** The screen's pages and dialogs for routes. */
-export interface HomeRoutesUi {
-  /** Opens the search page; resolves with the chosen place, or null when it was left without one. */
-  openSearch(request: SearchPageRequest): Promise<DestinationResult | null>;
-  /** The preference dialog: the applied choice, or undefined when cancelled. */
-  showHighwayPreference(avoidHighways: boolean): Promise<boolean | undefined>;
-  /** Resolves true only when the driver chose to continue to the external map. */
-  confirmExternalRoutePreference(): Promise<boolean>;
-}
-
-/** What the owning screen tells the route part and lets it do. */
-export interface HomeScreenPort {
-  readonly mounted: boolean;
-  readonly foreground: boolean;
-  /** The last overlay-permission answer. */
-  readonly canDrawOverlays: boolean;
-  message(text: string): void;
-  rebuild(): void;
-}
-
-/** What the route part reads from and tells the meter session. */
-export type RouteSession = Pick<MeterSession, 'now' | 'lastPosition' | 'locationBlocked' | 'startedAt' | 'setDestination'>;
-
-export interface HomeNavigationOptions {
-  readonly session: RouteSession;
-  readonly map: HomeMap;
-  readonly preferences: NavigationPreferencesStore;
-  readonly platform: RoutePlatform;
-  readonly ui: HomeRoutesUi;
-  readonly screen: HomeScreenPort;
-}
+export { TICKER_MILLIS } from './navigation_feed';
 
 /** The longest a route plan (first plan or reroute) may take here, milliseconds. */
 export const PLAN_TIMEOUT_MILLIS = 20_000;
 
-/** The period of the freshness check while navigating, milliseconds. */
-export const TICKER_MILLIS = 5_000;
-
-/** A fix older than this (µs) is not used for planning or guidance; exactly this old still is. */
-const MAX_FIX_AGE_MICROS = 10 * MICROS_PER_SECOND;
-
-/** A fix less accurate than this (metres) is not used; exactly this still is. */
-const MAX_FIX_ACCURACY_METERS = 35;
-const SEARCH_MIN_INTERVAL_MILLIS = 1_000;
-
-export const LOCATION_ISSUE_BLOCKED = '定位未允許，請開啟定位後重試';
-export const LOCATION_ISSUE_NO_FIX = '等待 GPS 定位，取得位置後即可規劃路線';
-export const LOCATION_ISSUE_STALE = '定位訊號已過期，請重新取得定位';
-export const LOCATION_ISSUE_INACCURATE = '定位誤差較大，請移至訊號較好的位置';
-
-export const PREFERENCE_READ_FAILED = '無法讀取路線偏好，本次先使用一般路線。';
-export const PREFERENCE_SAVE_FAILED = '本次已套用路線偏好，但儲存失敗；下次開啟可能恢復原設定。';
-export const ROUTE_NOT_NAVIGABLE = '未取得可導航的路線，請重新規劃';
-export const ROUTE_REFUSED = '路線轉彎資料不完整，請重新規劃';
-export const NO_ROUTE_FOR_NEW_PREFERENCE = '尚未取得符合新偏好的路線，請重新規劃。';
-export const GOOGLE_MAPS_FAILED = '無法開啟 Google 地圖，請確認已安裝';
-export const OVERLAY_SETTINGS_FAILED = '無法開啟設定頁，請到「設定 > 應用程式 > Quenvo」手動開啟';
-
-/** Why the meter will not float over Google Maps, and that billing goes on, per kind of host. */
-export const NO_OVERLAY_HANDOFF: Readonly<Record<OverlayKind, string>> = {
-  system: '尚未開啟浮動跳表權限；切到 Google 地圖後計費仍會繼續，回到本 App 即可查看金額',
-  floatingWindow: '此瀏覽器無法顯示浮動跳表視窗；切到 Google 地圖後計費仍會繼續，回到本頁即可查看金額',
-};
-export const OVERLAY_HINT: Readonly<Record<OverlayKind, string>> = {
-  system: '切到 Google 地圖時要顯示浮動跳表，需允許「顯示在其他應用程式上層」',
-  floatingWindow:
-    '此瀏覽器沒有浮動跳表視窗（子母畫面），切到 Google 地圖時看不到金額；計費仍會繼續，回到本頁即可查看。',
-};
-
-export const HIGHWAY_WARNING_AWAITING = '正在套用新偏好，舊路線語音暫停；地圖原路線僅供參考。';
-export const HIGHWAY_WARNING_HAS_HIGHWAYS = '已要求避高速，但回傳路線仍含高速路段，未完全避開。';
-export const HIGHWAY_WARNING_NO_CLASSES = '已要求避高速，但服務未提供道路分類，無法確認是否完全避開。';
-export const HIGHWAY_WARNING_EXPRESSWAYS = '避高速依路線服務的道路分類；台灣快速道路仍需確認。';
 
 /**
  * The route half of the home screen: the route preference, the chosen destination, route
- * planning, in-app navigation over the map and the hand-off to Google Maps. Owned by the
- * home controller, which forwards the session's notifications, lifecycle changes and
- * teardown; every change here ends with the screen's rebuild.
+ * planning and in-app navigation over the map, fed by `feed`, with the hand-off to Google
+ * Maps in `handOff` and the search page opened through destination_search_opener.ts. Owned
+ * by the home controller, which forwards the session's notifications, lifecycle changes
+ * and teardown; every change here ends with the screen's rebuild.
  *
  * Late route answers are voided by `routeGeneration`: every plan takes a new value, and
  * stopping navigation (so also choosing or clearing a destination), a preference change
@@ -142,11 +57,10 @@ export class HomeNavigation {
   private awaitingLocationValue = false;
   private routeMessageValue: string | null = null;
   private routeGeneration = 0;
-  private ticker: ReturnType<typeof setInterval> | null = null;
-  private lastNavigationFix: Instant | null = null;
   private providerNamesValue: MapProviderNames = UNKNOWN_PROVIDER_NAMES;
-  private overlayKindValue: OverlayKind = 'system';
   private disposed = false;
+  private readonly feed: NavigationFeed;
+  private readonly handOff: GoogleMapsHandOff;
 
   constructor(options: HomeNavigationOptions) {
     this.session = options.session;
@@ -161,6 +75,10 @@ export class HomeNavigation {
       this.reroutePlanner,
       (text) => this.platform.speak(text).catch(() => undefined),
       () => this.platform.stopSpeech().catch(() => undefined),
+    );
+    this.feed = new NavigationFeed(this.session, this.nav, this.screen, () => this.mounted, () => this.rebuild());
+    this.handOff = new GoogleMapsHandOff(this.session, this.platform, this.ui, this.screen, () => this.mounted, (text) =>
+      this.message(text),
     );
   }
 
@@ -196,11 +114,11 @@ export class HomeNavigation {
     return this.providerNamesValue;
   }
   get overlayKind(): OverlayKind {
-    return this.overlayKindValue;
+    return this.handOff.overlayKind;
   }
   /** Navigation is active exactly while it has a route tracker. */
   get navigating(): boolean {
-    return this.nav.tracker !== undefined;
+    return this.feed.navigating;
   }
 
   private get mounted(): boolean {
@@ -225,8 +143,8 @@ export class HomeNavigation {
 
   /** Starts the freshness ticker; called once start-up reading has begun. */
   startTicker(): void {
-    if (this.ticker !== null || this.disposed) return;
-    this.ticker = setInterval(() => this.tick(), TICKER_MILLIS);
+    if (this.disposed) return;
+    this.feed.startTicker();
   }
 
   private readonly onNavChanged = (): void => this.rebuild();
@@ -241,7 +159,7 @@ export class HomeNavigation {
     }
     if (!this.mounted) return;
     this.providerNamesValue = names;
-    this.overlayKindValue = kind;
+    this.handOff.overlayKind = kind;
     this.rebuild();
   }
 
@@ -265,7 +183,7 @@ export class HomeNavigation {
   /** The meter session notified: feed navigation, and plan a route that waited for a usable fix. */
   onSessionChanged(): void {
     if (!this.mounted) return;
-    this.feedNavigation();
+    this.feed.feed();
     if (
       this.screen.foreground &&
       this.awaitingLocationValue &&
@@ -283,48 +201,15 @@ export class HomeNavigation {
   dispose(): void {
     if (this.disposed) return;
     this.routeGeneration++;
-    if (this.ticker !== null) clearInterval(this.ticker);
-    this.ticker = null;
+    this.feed.stopTicker();
     this.nav.removeListener(this.onNavChanged);
     this.nav.dispose();
     this.disposed = true;
   }
 
-  private tick(): void {
-    if (!this.mounted || !this.screen.foreground || !this.navigating) return;
-    this.nav.checkFreshness();
-    this.rebuild();
-  }
-
-  /** Hands the session's newest fix to navigation, each fix at most once. */
-  private feedNavigation(): void {
-    if (!this.screen.foreground || !this.navigating) return;
-    const position = this.session.lastPosition;
-    if (!position) return;
-    if (position.timestamp === this.lastNavigationFix || this.navigationLocationIssue !== null) return;
-    this.lastNavigationFix = position.timestamp;
-    this.nav
-      .onPosition(
-        position.timestamp,
-        position.latitude,
-        position.longitude,
-        position.accuracy,
-        position.heading,
-        position.headingAccuracy,
-        position.speed,
-        position.speedAccuracy,
-      )
-      .catch(() => undefined);
-  }
-
   /** Why the current location cannot be planned or navigated from, or null when it can. */
   get navigationLocationIssue(): string | null {
-    if (this.session.locationBlocked) return LOCATION_ISSUE_BLOCKED;
-    const position = this.session.lastPosition;
-    if (!position) return LOCATION_ISSUE_NO_FIX;
-    if (this.session.now() - position.timestamp > MAX_FIX_AGE_MICROS) return LOCATION_ISSUE_STALE;
-    if (position.accuracy > MAX_FIX_ACCURACY_METERS) return LOCATION_ISSUE_INACCURATE;
-    return null;
+    return this.feed.locationIssue;
   }
 
   // ---- Planning ---------------------------------------------------------------------------
@@ -406,14 +291,14 @@ export class HomeNavigation {
       this.message(issue);
       return;
     }
-    this.lastNavigationFix = null;
+    this.feed.reset();
     try {
       this.nav.start(this.routeValue!);
     } catch {
       this.message(ROUTE_REFUSED);
       return;
     }
-    this.feedNavigation();
+    this.feed.feed();
   }
 
   /** Ends guidance; the destination and the last route stay, so it can be started again. */
@@ -425,7 +310,7 @@ export class HomeNavigation {
       this.map.clearRoute();
     }
     this.routeGeneration++;
-    this.lastNavigationFix = null;
+    this.feed.reset();
     this.platform.stopSpeech().catch(() => undefined);
     this.nav.stop();
   }
@@ -462,67 +347,24 @@ export class HomeNavigation {
   async openSearch(): Promise<void> {
     if (this.searchOpenValue || !this.mounted) return;
     this.searchOpenValue = true;
-    const now = () => this.session.now();
-    const search = new DestinationSearch(new MapSearchBackend(this.map), {
-      minIntervalMillis: SEARCH_MIN_INTERVAL_MILLIS,
-      now,
-      providerName: this.providerNamesValue.search,
-    });
     try {
-      const result = await this.ui.openSearch({
-        search,
-        position: () => {
-          const position = this.session.lastPosition;
-          if (!position) return null;
-          const { latitude, longitude, accuracy, timestamp } = position;
-          return { latitude, longitude, accuracy, timestamp };
-        },
-        providerNames: this.providerNamesValue,
-        now,
+      await openDestinationSearch(this.map, this.session, this.providerNamesValue, this.ui, async (place) => {
+        this.searchOpenValue = false;
+        if (this.mounted) await this.choose(place);
       });
-      this.searchOpenValue = false;
-      if (this.mounted && result) {
-        await this.choose({
-          name: result.name,
-          address: result.address,
-          latitude: result.position.latitude,
-          longitude: result.position.longitude,
-        });
-      }
     } finally {
-      search.endSession();
       this.searchOpenValue = false;
     }
   }
 
   /** Hands the destination to Google Maps; in-app navigation, if any, goes on. */
-  async googleVoiceNavigation(): Promise<void> {
-    if (!this.destinationValue || !this.mounted) return;
-    if (this.avoidHighwaysValue) {
-      const confirmed = await this.ui.confirmExternalRoutePreference();
-      if (confirmed !== true) return;
-    }
-    const destination = this.destinationValue;
-    if (!this.mounted || !destination) return;
-    if (this.session.startedAt !== null && !this.screen.canDrawOverlays) {
-      this.message(NO_OVERLAY_HANDOFF[this.overlayKindValue]);
-    }
-    let opened: boolean;
-    try {
-      opened = await this.platform.navigateWithGoogleMaps(`${destination.name} ${destination.address}`.trim());
-    } catch {
-      return;
-    }
-    if (!opened) this.message(GOOGLE_MAPS_FAILED);
+  googleVoiceNavigation(): Promise<void> {
+    return this.handOff.handOff(() => this.destinationValue, this.avoidHighwaysValue);
   }
 
   /** The overlay hint's button: the system page where the permission is granted. */
-  async openOverlaySettings(): Promise<void> {
-    try {
-      await this.platform.requestOverlayPermission();
-    } catch {
-      this.message(OVERLAY_SETTINGS_FAILED);
-    }
+  openOverlaySettings(): Promise<void> {
+    return this.handOff.openOverlaySettings();
   }
 
   /** The preference dialog: applies a changed choice at once, replans, then stores it. */
@@ -591,12 +433,12 @@ export class HomeNavigation {
 
   /** The overlay hint's sentence for this host. */
   get overlayHint(): string {
-    return OVERLAY_HINT[this.overlayKindValue];
+    return this.handOff.overlayHint;
   }
 
   /** Whether the hint offers a settings page (only a host with a system permission has one). */
   get overlaySettingsAvailable(): boolean {
-    return this.overlayKindValue === 'system';
+    return this.handOff.overlaySettingsAvailable;
   }
 
   /** The search bar's "回到目前位置". */

@@ -27,7 +27,7 @@ import { MapChannel } from '../channels/map_channel';
 import { MeterRowPageButtons, useAppInfoService } from './meter_row_page_buttons';
 import { openSettlementScreen } from '../trips/settlement_screen';
 import { confirmExternalRoutePreference, showHighwayPreference } from '../navigation/navigation_preferences_control';
-import type { HomeRoutesUi, RoutePlatform } from './home_navigation';
+import type { HomeRoutesUi, RoutePlatform } from './home_route_ports';
 import { RoutePanel, RouteSourceLine, RouteTopArea } from './home_route_views';
 import { installDestinationSearchHook } from '../places/destination_search_hook';
 import { openDestinationSearchScreen } from '../places/destination_search_screen';

@@ -1,15 +1,10 @@
 import type { GeoSample } from '../platform/geo';
 import type { Instant } from '../platform/instant';
+import { MAX_FIX_ACCURACY_METERS, MAX_FIX_AGE_MICROS, MAX_FIX_LEAD_MICROS } from './fix_quality';
 
 /** Mean Earth radius used for every great-circle distance of the app, metres. */
 export const EARTH_RADIUS_METERS = 6_371_000;
 
-/** A fix whose reported accuracy radius exceeds this many metres is unusable. */
-const ACCURACY_LIMIT_METERS = 35;
-/** Oldest a fix may be when it is received (inclusive), µs. */
-const MAX_AGE_MICROS = 10_000_000;
-/** How far a fix may be stamped ahead of the receiving clock (inclusive), µs. */
-const MAX_LEAD_MICROS = 3_000_000;
 /** Longer than this without a usable fix, seconds, and the chain is broken. */
 const CONTINUITY_GAP_SECONDS = 30;
 /** The fastest plausible movement between two usable fixes, metres per second. */
@@ -103,12 +98,12 @@ export class GpsDistanceFilter {
 
     const timestamp = sample.timestamp;
     const age = now - timestamp;
-    if (age > MAX_AGE_MICROS || age < -MAX_LEAD_MICROS) return 0;
+    if (age > MAX_FIX_AGE_MICROS || age < -MAX_FIX_LEAD_MICROS) return 0;
     if (this.tripStart !== null && timestamp < this.tripStart) return 0;
     if (this.lastSampleTime !== null && !(timestamp > this.lastSampleTime)) return 0;
     this.lastSampleTime = timestamp;
 
-    if (sample.accuracy > ACCURACY_LIMIT_METERS) {
+    if (sample.accuracy > MAX_FIX_ACCURACY_METERS) {
       this.pending = [];
       return 0;
     }
@@ -236,7 +231,7 @@ export class GpsDistanceFilter {
       if (
         lastGood.timestamp > backgroundedAt &&
         age >= 0 &&
-        age <= MAX_AGE_MICROS &&
+        age <= MAX_FIX_AGE_MICROS &&
         this.lastSampleTime === lastGood.timestamp &&
         !this.awaitingGap
       ) {

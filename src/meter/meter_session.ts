@@ -16,6 +16,7 @@ import type {
 import { GpsDistanceFilter } from './gps_distance_filter';
 import { MeterStorage } from '../trips/trip_store';
 import { TripFinalization } from './trip_finalization';
+import { MAX_FIX_ACCURACY_METERS, MAX_FIX_AGE_MICROS, MAX_FIX_LEAD_MICROS } from './fix_quality';
 
 /** Keeps positions coming in the background while a trip is billed. */
 export const TRIP_NOTIFICATION: ForegroundNotification = Object.freeze({
@@ -53,10 +54,6 @@ export const STATUS_CLOCK_OUT_OF_SYNC = '手機時間與 GPS 不同步，請開�
 export const STATUS_JUMPING = 'GPS 訊號跳動，確認中…';
 export const START_WITHOUT_FIX_WARNING = '計費已開始，但目前沒有 GPS 訊號；未定位前不會累加里程';
 
-/** Fixes worse than this are not billed and not drawn, metres. */
-const ACCURACY_LIMIT_METERS = 35;
-const MAX_FIX_AGE_MICROS = 10 * MICROS_PER_SECOND;
-const MAX_FIX_LEAD_MICROS = 3 * MICROS_PER_SECOND;
 const NO_FIX_WARNING_MICROS = 20 * MICROS_PER_SECOND;
 const TICK_MILLIS = 1000;
 
@@ -306,7 +303,7 @@ export class MeterSession extends ChangeNotifier {
     this.startedAtValue = t;
     this.clockStart = t;
     this.pathValue = [];
-    if (last && last.accuracy <= ACCURACY_LIMIT_METERS) this.pathValue.push(new TripPoint(last.latitude, last.longitude));
+    if (last && last.accuracy <= MAX_FIX_ACCURACY_METERS) this.pathValue.push(new TripPoint(last.latitude, last.longitude));
     this.billedBaseMillis = 0;
     this.distanceMetersValue = 0;
     this.startClock();
@@ -567,7 +564,7 @@ export class MeterSession extends ChangeNotifier {
     if (this.filter.lastAccepted) {
       if (this.running) {
         this.distanceMetersValue += meters;
-        if (position.accuracy <= ACCURACY_LIMIT_METERS && (meters > 0 || this.pathValue.length === 0)) {
+        if (position.accuracy <= MAX_FIX_ACCURACY_METERS && (meters > 0 || this.pathValue.length === 0)) {
           this.addPathPoint(new TripPoint(position.latitude, position.longitude));
         }
       }
@@ -594,7 +591,7 @@ export class MeterSession extends ChangeNotifier {
     const age = receivedAt - fixTime;
     if (age > MAX_FIX_AGE_MICROS) return `收到的定位太舊（${Math.trunc(age / MICROS_PER_SECOND)} 秒前），請到戶外或靠近窗邊`;
     if (age < -MAX_FIX_LEAD_MICROS) return STATUS_CLOCK_OUT_OF_SYNC;
-    if (accuracy > ACCURACY_LIMIT_METERS) return `GPS 精度不足（±${roundHalfAwayFromZero(accuracy)}m），里程暫不計入`;
+    if (accuracy > MAX_FIX_ACCURACY_METERS) return `GPS 精度不足（±${roundHalfAwayFromZero(accuracy)}m），里程暫不計入`;
     return STATUS_JUMPING;
   }
 }

@@ -1,5 +1,6 @@
 import type { GeoSample } from '../platform/geo';
 import type { Instant } from '../platform/instant';
+import { MAX_FIX_ACCURACY_METERS } from '../meter/fix_quality';
 
 /** How the native map is turned: not at all, or with the driver's course. */
 export enum MapOrientation {
@@ -10,7 +11,6 @@ export enum MapOrientation {
 const MICROS_PER_SECOND = 1_000_000;
 /** A course is trusted for this long after its fix, and only from fixes at most this old, µs. */
 const COURSE_LIFETIME_MICROS = 5 * MICROS_PER_SECOND;
-const MAX_ACCURACY_METERS = 35;
 const MAX_HEADING_ACCURACY_DEGREES = 30;
 /** Slower than this (m/s) the GPS course is noise. */
 const MIN_SPEED = 2;
@@ -88,7 +88,7 @@ export class MapOrientationState {
       isPresentBetween(latitude, -90, 90) &&
       isPresentBetween(longitude, -180, 180) &&
       age <= COURSE_LIFETIME_MICROS &&
-      isPresentBetween(sample.accuracy, 0, MAX_ACCURACY_METERS) &&
+      isPresentBetween(sample.accuracy, 0, MAX_FIX_ACCURACY_METERS) &&
       isPresentBetween(heading, 0, 360) &&
       heading < 360 &&
       isPresentBetween(sample.headingAccuracy, 0, MAX_HEADING_ACCURACY_DEGREES) &&

@@ -4,6 +4,7 @@ import type { Instant } from '../platform/instant';
 import { haversineMeters } from '../meter/gps_distance_filter';
 import { routeProviderName, withServiceName } from '../channels/provider_names';
 import type { RoutePreview } from './map_route';
+import { MAX_FIX_ACCURACY_METERS, MAX_FIX_AGE_MICROS, MAX_FIX_LEAD_MICROS } from '../meter/fix_quality';
 
 /**
  * Matching a moving car against a route: how far along it is, whether a fix can be
@@ -30,12 +31,6 @@ const STEP_MATCH_METERS = 100;
 const EXPECTATION_WEIGHT = 0.35;
 
 const MICROS_PER_SECOND = 1_000_000;
-/** Worst accuracy radius a fix may report and still be matched, metres. */
-const MAX_ACCURACY_METERS = 35;
-/** Oldest a fix may be, µs (inclusive). */
-const MAX_AGE_MICROS = 10 * MICROS_PER_SECOND;
-/** How far a fix may be stamped ahead of the caller's clock, µs (inclusive). */
-const MAX_LEAD_MICROS = 3 * MICROS_PER_SECOND;
 /** A longer gap between fixes (seconds) breaks continuity: no jump test, wide search. */
 const CONTINUITY_GAP_SECONDS = 30;
 /** The jump limit is this many metres per second of gap, but never below 50 m. */
@@ -254,7 +249,7 @@ function isValidFix(sample: GeoSample): boolean {
     Math.abs(longitude) <= 180 &&
     Number.isFinite(accuracy) &&
     accuracy >= 0 &&
-    accuracy <= MAX_ACCURACY_METERS
+    accuracy <= MAX_FIX_ACCURACY_METERS
   );
 }
 
@@ -296,7 +291,7 @@ export class RouteTracker {
     const age = now - sample.timestamp;
     if (
       !isValidFix(sample) ||
-      !(age <= MAX_AGE_MICROS && age >= -MAX_LEAD_MICROS) ||
+      !(age <= MAX_FIX_AGE_MICROS && age >= -MAX_FIX_LEAD_MICROS) ||
       (this.lastSampleTime !== undefined && !(sample.timestamp > this.lastSampleTime))
     ) {
       this.clearOffRoute();

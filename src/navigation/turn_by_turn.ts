@@ -8,6 +8,7 @@ import type { MapRoute } from './map_route';
 import { TaiwanServiceArea } from '../places/taiwan_service_area';
 import type { ChannelPoint, MapService } from '../channels/map_values';
 import { routePlanningError } from './route_planner';
+import { MAX_FIX_AGE_MICROS } from '../meter/fix_quality';
 
 /** Distance wording of the banner and the spoken prompts. */
 export class TurnByTurn {
@@ -38,8 +39,6 @@ export const ARRIVED_TEXT = '已到達目的地。計費請手動結束';
 const MICROS_PER_SECOND = 1_000_000;
 /** Prompts (except forced ones) are spoken at least this far apart, µs. */
 const PROMPT_SPACING_MICROS = 4 * MICROS_PER_SECOND;
-/** A fix older than this (µs) no longer drives guidance. */
-const FRESH_FIX_MICROS = 10 * MICROS_PER_SECOND;
 /** Automatic rerouting waits this long after starting one, µs. */
 const REROUTE_SPACING_MICROS = 10 * MICROS_PER_SECOND;
 /** Hold-back after the first, second and every further consecutive failed reroute, µs. */
@@ -308,7 +307,7 @@ export class InAppNavigation extends ChangeNotifier {
   async retryRoute(): Promise<void> {
     const lastSample = this.#lastSample;
     if (!this.#tracker || !this.#foreground || this.#rerouting || !lastSample) return;
-    if (this.#now() - lastSample.timestamp <= FRESH_FIX_MICROS) await this.reroute(lastSample, true);
+    if (this.#now() - lastSample.timestamp <= MAX_FIX_AGE_MICROS) await this.reroute(lastSample, true);
     else this.checkFreshness();
   }
 
@@ -333,7 +332,7 @@ export class InAppNavigation extends ChangeNotifier {
     const tracker = this.#tracker;
     const lastSample = this.#lastSample;
     if (!tracker || !this.#foreground || this.#arrived || !lastSample) return;
-    if (this.#now() - lastSample.timestamp <= FRESH_FIX_MICROS) return;
+    if (this.#now() - lastSample.timestamp <= MAX_FIX_AGE_MICROS) return;
     this.#locationNotice = '沒有新定位，導航進度暫停';
     tracker.resetContinuity();
     fireAndForget(this.#stopSpeech);

@@ -1,15 +1,9 @@
 import type { DestinationResult, GeoSample } from '../platform/geo';
-import { MICROS_PER_SECOND, type Instant } from '../platform/instant';
+import type { Instant } from '../platform/instant';
 import { geodesicMeters } from './destination_search';
 import { withServiceName } from '../channels/provider_names';
 import { TaiwanServiceArea } from './taiwan_service_area';
-
-/** A fix less accurate than this is not trusted for distances, metres. */
-export const MAX_RANKING_ACCURACY_METERS = 35;
-/** Oldest fix trusted for distances, microseconds. */
-export const MAX_RANKING_FIX_AGE_MICROS = 10 * MICROS_PER_SECOND;
-/** Fixes stamped up to this far ahead of the clock are still accepted, microseconds. */
-export const MAX_RANKING_FIX_LEAD_MICROS = 3 * MICROS_PER_SECOND;
+import { MAX_FIX_ACCURACY_METERS, MAX_FIX_AGE_MICROS, MAX_FIX_LEAD_MICROS } from '../meter/fix_quality';
 
 const NO_POSITION = '沒有可用定位';
 const POSITION_INVALID = '定位精度不足或位置無效';
@@ -86,12 +80,12 @@ function untrustedReason(sample: GeoSample | null | undefined, now: Instant): st
     !TaiwanServiceArea.contains(latitude, longitude) ||
     !Number.isFinite(accuracy) ||
     accuracy < 0 ||
-    accuracy > MAX_RANKING_ACCURACY_METERS
+    accuracy > MAX_FIX_ACCURACY_METERS
   ) {
     return POSITION_INVALID;
   }
   const ageMicros = now - timestamp;
   // Written so that a timestamp that is not a number counts as invalid time.
-  if (!(ageMicros <= MAX_RANKING_FIX_AGE_MICROS && ageMicros >= -MAX_RANKING_FIX_LEAD_MICROS)) return POSITION_STALE;
+  if (!(ageMicros <= MAX_FIX_AGE_MICROS && ageMicros >= -MAX_FIX_LEAD_MICROS)) return POSITION_STALE;
   return null;
 }

@@ -1,0 +1,50 @@
+import type { MapPlace, MapProviderNames } from '../channels/map_values';
+import { DestinationSearch } from '../places/destination_search';
+import { MapSearchBackend } from '../places/map_search_backend';
+import type { HomeMap, HomeRoutesUi, RouteSession } from './home_route_ports';
+
+/** Searches are spaced at least this far apart for the whole search page, milliseconds. */
+const SEARCH_MIN_INTERVAL_MILLIS = 1_000;
+
+/**
+ * Opens the destination search page over the map channel's search and hands the place
+ * chosen there to `choose`. The page's search session ends only once `choose` has
+ * finished (or failed), so nothing it started outlives the page's answer.
+ */
+export async function openDestinationSearch(
+  map: HomeMap,
+  session: Pick<RouteSession, 'now' | 'lastPosition'>,
+  providerNames: MapProviderNames,
+  ui: Pick<HomeRoutesUi, 'openSearch'>,
+  choose: (place: MapPlace) => Promise<void>,
+): Promise<void> {
+  const now = () => session.now();
+  const search = new DestinationSearch(new MapSearchBackend(map), {
+    minIntervalMillis: SEARCH_MIN_INTERVAL_MILLIS,
+    now,
+    providerName: providerNames.search,
+  });
+  try {
+    const result = await ui.openSearch({
+      search,
+      position: () => {
+        const position = session.lastPosition;
+        if (!position) return null;
+        const { latitude, longitude, accuracy, timestamp } = position;
+        return { latitude, longitude, accuracy, timestamp };
+      },
+      providerNames,
+      now,
+    });
+    if (result) {
+      await choose({
+        name: result.name,
+        address: result.address,
+        latitude: result.position.latitude,
+        longitude: result.position.longitude,
+      });
+    }
+  } finally {
+    search.endSession();
+  }
+}
