@@ -16,7 +16,8 @@ import {
   type HomeUi,
   type SettlementRequest,
 } from './home_controller';
-import { MeterSession, START_WITHOUT_FIX_WARNING } from '../meter/meter_session';
+import { MeterSession } from '../meter/meter_session';
+import { START_WITHOUT_FIX_WARNING } from '../meter/meter_status_texts';
 import { NavigationPreferencesStore } from '../navigation/navigation_preferences';
 import { SimHost, SIM_UPDATES_CHANNEL } from '../host/sim/sim_host';
 import { UpdateController } from '../updates/update_controller';

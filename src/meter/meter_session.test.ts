@@ -11,16 +11,16 @@ import { ScriptedLocationService, scriptedPosition } from '../platform/scripted_
 import { haversineMeters } from './gps_distance_filter';
 import { MeterStorage } from '../trips/trip_store';
 import { SAVE_FAILED_TEXT } from './trip_finalization';
+import { MeterSession } from './meter_session';
+import { TRIP_NOTIFICATION } from './meter_location_feed';
 import {
-  MeterSession,
   START_WITHOUT_FIX_WARNING,
   STATUS_NO_FIX_YET,
   STATUS_PERMISSION_REFUSED,
   STATUS_SAVE_FAILED,
   STATUS_STREAM_ERROR,
   STATUS_WAITING_FOR_FIX,
-  TRIP_NOTIFICATION,
-} from './meter_session';
+} from './meter_status_texts';
 
 const START = Date.parse('2026-03-01T08:00:00Z');
 const now = () => Date.now() * 1000;

@@ -1,58 +1,28 @@
+// The meter session is one class on purpose: a running trip's billed time, distance, path
+// and snapshots change only here, so no second path can bill a fix or a second twice.
+// The location stream (meter_location_feed.ts), the filter (gps_distance_filter.ts) and
+// the finish (trip_finalization.ts) live apart; what remains is the trip's own state.
 import { FareProfile, defaultFareProfiles } from './fare_profile';
 import { TripRecord, TripPoint } from '../trips/trip_record';
 import { StoredActiveTrip } from '../trips/active_trip';
 import { BrowserLocationService } from '../platform/browser_location_service';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { errorText } from '../platform/errors';
 import type { GeoSample } from '../platform/geo';
 import { MICROS_PER_MILLI, MICROS_PER_SECOND, systemNow, type Instant } from '../platform/instant';
-import type {
-  ForegroundNotification,
-  LocationService,
-  LocationSettings,
-  Position,
-  PositionSubscription,
-} from '../platform/location_service';
+import type { LocationService, Position } from '../platform/location_service';
 import { GpsDistanceFilter } from './gps_distance_filter';
 import { MeterStorage } from '../trips/trip_store';
 import { TripFinalization } from './trip_finalization';
 import { MAX_FIX_ACCURACY_METERS, MAX_FIX_AGE_MICROS, MAX_FIX_LEAD_MICROS } from './fix_quality';
-
-/** Keeps positions coming in the background while a trip is billed. */
-export const TRIP_NOTIFICATION: ForegroundNotification = Object.freeze({
-  title: 'Quenvo 計費中',
-  text: '正在以 GPS 計算里程；結束計費即停止背景定位',
-  channelName: 'Background Location',
-  iconName: 'ic_launcher',
-  iconType: 'mipmap',
-  wakeLock: true,
-  wifiLock: false,
-  ongoing: true,
-});
-
-/** Stream settings: every fix, once a second, at the best accuracy. */
-export function locationSettings(forTrip: boolean): LocationSettings {
-  return {
-    accuracy: 'bestForNavigation',
-    distanceFilterMeters: 0,
-    intervalMillis: 1000,
-    forceLocationManager: false,
-    useMslAltitude: false,
-    foregroundNotification: forTrip ? TRIP_NOTIFICATION : null,
-  };
-}
-
-export const STATUS_INITIALIZING = '定位初始化中…';
-export const STATUS_WAITING_FOR_FIX = '等待 GPS 訊號…';
-export const STATUS_SERVICE_OFF = '定位服務未開啟，請在手機設定中開啟定位';
-export const STATUS_PERMISSION_REFUSED =
-  '需要授權精確定位：請到「設定 > 應用程式 > Quenvo > 權限 > 位置」允許並開啟精確位置';
-export const STATUS_STREAM_ERROR = 'GPS 更新中斷';
-export const STATUS_NO_FIX_YET = '尚未收到任何定位：請確認已允許「精確位置」並開啟定位服務';
-export const STATUS_SAVE_FAILED = '行程存檔失敗，請注意';
-export const STATUS_CLOCK_OUT_OF_SYNC = '手機時間與 GPS 不同步，請開啟「自動設定日期與時間」';
-export const STATUS_JUMPING = 'GPS 訊號跳動，確認中…';
-export const START_WITHOUT_FIX_WARNING = '計費已開始，但目前沒有 GPS 訊號；未定位前不會累加里程';
+import { MeterLocationFeed } from './meter_location_feed';
+import {
+  START_WITHOUT_FIX_WARNING,
+  STATUS_CLOCK_OUT_OF_SYNC,
+  STATUS_INITIALIZING,
+  STATUS_JUMPING,
+  STATUS_NO_FIX_YET,
+  STATUS_SAVE_FAILED,
+} from './meter_status_texts';
 
 const NO_FIX_WARNING_MICROS = 20 * MICROS_PER_SECOND;
 const TICK_MILLIS = 1000;
@@ -81,22 +51,6 @@ function isImpossibleFix(position: Position): boolean {
   );
 }
 
-/** A one-shot signal that any number of waiters can await. */
-class Completion {
-  readonly done: Promise<void>;
-  private resolveDone!: () => void;
-
-  constructor() {
-    this.done = new Promise<void>((resolve) => {
-      this.resolveDone = resolve;
-    });
-  }
-
-  complete(): void {
-    this.resolveDone();
-  }
-}
-
 export interface MeterSessionOptions {
   /** The trip store; a new `MeterStorage` on the process-wide key-value store unless given. */
   readonly storage?: MeterStorage;
@@ -115,7 +69,7 @@ export interface MeterSessionOptions {
  */
 export class MeterSession extends ChangeNotifier {
   readonly storage: MeterStorage;
-  private readonly location: LocationService;
+  private readonly feed: MeterLocationFeed;
   private readonly clock: () => Instant;
   private readonly filter = new GpsDistanceFilter();
 
@@ -140,17 +94,24 @@ export class MeterSession extends ChangeNotifier {
   /** The last snapshot of the running trip failed; the warning stands until one is stored. */
   private snapshotFailing = false;
 
-  private subscription: PositionSubscription | null = null;
-  private streamForTrip = false;
-  private locationStarting = false;
-  private locationStartDone: Completion | null = null;
-  private locationGeneration = 0;
 
   constructor(options: MeterSessionOptions = {}) {
     super();
     this.storage = options.storage ?? new MeterStorage();
-    this.location = options.location ?? new BrowserLocationService();
     this.clock = options.now ?? systemNow;
+    this.feed = new MeterLocationFeed(options.location ?? new BrowserLocationService(), {
+      running: () => this.running,
+      disposed: () => this.disposed,
+      setStatus: (text) => {
+        this.statusValue = text;
+      },
+      setBlocked: (blocked) => {
+        this.locationBlockedValue = blocked;
+      },
+      notify: () => this.notify(),
+      onPosition: (position) => this.onPosition(position),
+      streamEnded: () => this.filter.markDiscontinuity(),
+    });
   }
 
   /** The current local time; the session's only clock. */
@@ -418,17 +379,14 @@ export class MeterSession extends ChangeNotifier {
   enteredForeground(): void {
     this.filter.resumeAfterBackground(this.backgroundedAt, this.now());
     this.backgroundedAt = null;
-    if (!this.subscription) void this.startLocation();
+    if (!this.feed.open) void this.startLocation();
   }
 
   override dispose(): void {
     if (this.disposed) return;
     super.dispose();
     this.stopClock();
-    const subscription = this.subscription;
-    this.subscription = null;
-    if (subscription) void subscription.cancel().catch(() => undefined);
-    this.locationGeneration++;
+    this.feed.close();
   }
 
   private startClock(): void {
@@ -466,83 +424,13 @@ export class MeterSession extends ChangeNotifier {
   // The location feed
 
   /**
-   * Opens the position stream in the mode that matches whether a trip runs (trip mode
-   * asks for the foreground notification), or reopens it with `refresh`. Calls run one
-   * after another; the returned promise settles when the stream is open or the attempt
-   * has ended (its outcome shows in `status` and `locationBlocked`).
+   * Opens the position stream in the mode that matches whether a trip runs, or reopens it
+   * with `refresh` (meter_location_feed.ts). Calls run one after another; the returned
+   * promise settles when the stream is open or the attempt has ended (its outcome shows in
+   * `status` and `locationBlocked`).
    */
-  async startLocation(options: { refresh?: boolean } = {}): Promise<void> {
-    const refresh = options.refresh ?? false;
-    while (this.locationStarting && this.locationStartDone) await this.locationStartDone.done;
-    if (this.disposed) return;
-    if (this.subscription && this.streamForTrip === this.running && !refresh) return;
-
-    this.locationStarting = true;
-    const done = new Completion();
-    this.locationStartDone = done;
-    const gen = ++this.locationGeneration;
-    let opened = false;
-    try {
-      opened = await this.openStream(gen);
-    } catch (error) {
-      this.statusValue = `定位錯誤：${errorText(error)}`;
-    } finally {
-      this.locationStarting = false;
-      this.locationStartDone = null;
-      done.complete();
-      this.notify();
-      // A trip started or finished while this stream was being opened. An attempt that
-      // ended blocked or failed, leaving an older stream of the other mode open, is not
-      // repeated here: it would ask the service again at once, without end. The next
-      // call checks again.
-      if (opened && !this.disposed && this.subscription && this.streamForTrip !== this.running) {
-        void this.startLocation();
-      }
-    }
-  }
-
-  /** Resolves true when it opened a new stream. */
-  private async openStream(gen: number): Promise<boolean> {
-    if (!(await this.location.isLocationServiceEnabled())) {
-      // An open stream is left as it is.
-      this.statusValue = STATUS_SERVICE_OFF;
-      this.locationBlockedValue = true;
-      return false;
-    }
-    let permission = await this.location.checkPermission();
-    if (permission === 'denied') permission = await this.location.requestPermission();
-    if (permission === 'denied' || permission === 'deniedForever') {
-      this.statusValue = STATUS_PERMISSION_REFUSED;
-      this.locationBlockedValue = true;
-      return false;
-    }
-    this.locationBlockedValue = false;
-    const old = this.subscription;
-    this.subscription = null;
-    if (old) await old.cancel();
-    if (this.disposed || this.locationGeneration !== gen) return false;
-
-    const forTrip = this.running;
-    this.subscription = this.location.getPositionStream(locationSettings(forTrip), {
-      onPosition: (position) => {
-        if (this.locationGeneration === gen) this.onPosition(position);
-      },
-      // A watch reports a transient error (no fix available, a time-out) and goes on, so
-      // the chain is left to the filter's own rules; only the end of the stream breaks it.
-      onError: () => {
-        if (this.locationGeneration !== gen) return;
-        this.statusValue = STATUS_STREAM_ERROR;
-        this.notify();
-      },
-      onDone: () => {
-        if (this.locationGeneration !== gen) return;
-        this.subscription = null;
-        this.filter.markDiscontinuity();
-      },
-    });
-    this.streamForTrip = forTrip;
-    this.statusValue = STATUS_WAITING_FOR_FIX;
-    return true;
+  startLocation(options: { refresh?: boolean } = {}): Promise<void> {
+    return this.feed.start(options);
   }
 
   /** Judges one position of the current stream; impossible fixes leave no trace. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { locationSettings } from '../meter/meter_session';
+import { locationSettings } from '../meter/meter_location_feed';
 import type { Position } from './location_service';
 import { ScriptedLocationService, scriptedPosition } from './scripted_location_service';
 import { tapLocationService } from './location_tap';
