@@ -1,3 +1,8 @@
+// The route half of the home screen keeps its state in one class on purpose: the preference,
+// the destination, the route and the plan under way are voided together by one route
+// generation, so no late answer can draw or guide a route the driver no longer asked for.
+// The navigation feed, the Google Maps hand-off, the search-page opener, the ports and the
+// texts live in modules of their own beside it.
 import { UNKNOWN_PROVIDER_NAMES, type MapPlace, type MapProviderNames } from '../channels/map_values';
 import type { MapRoute } from '../navigation/map_route';
 import type { NavigationPreferencesStore } from '../navigation/navigation_preferences';

@@ -1,5 +1,5 @@
 import type { GeoSample } from '../platform/geo';
-import type { Instant } from '../platform/instant';
+import { MICROS_PER_SECOND, type Instant } from '../platform/instant';
 import { MAX_FIX_ACCURACY_METERS } from '../meter/fix_quality';
 
 /** How the native map is turned: not at all, or with the driver's course. */
@@ -8,7 +8,6 @@ export enum MapOrientation {
   courseUp = 'courseUp',
 }
 
-const MICROS_PER_SECOND = 1_000_000;
 /** A course is trusted for this long after its fix, and only from fixes at most this old, µs. */
 const COURSE_LIFETIME_MICROS = 5 * MICROS_PER_SECOND;
 const MAX_HEADING_ACCURACY_DEGREES = 30;

@@ -10,7 +10,8 @@ import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { useNotifier } from '../platform/use_notifier';
 import { taxiColors } from '../app/theme';
-import { TurnByTurn, type InAppNavigation } from './turn_by_turn';
+import type { InAppNavigation } from './turn_by_turn';
+import { TurnByTurn } from './spoken_distance';
 
 const twoLines = {
   display: '-webkit-box',

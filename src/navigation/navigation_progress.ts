@@ -1,6 +1,6 @@
 import { StateError } from '../platform/errors';
 import type { GeoPoint, GeoSample } from '../platform/geo';
-import type { Instant } from '../platform/instant';
+import { MICROS_PER_SECOND, type Instant } from '../platform/instant';
 import { haversineMeters } from '../meter/gps_distance_filter';
 import { routeProviderName, withServiceName } from '../channels/provider_names';
 import type { RoutePreview } from './map_route';
@@ -30,7 +30,6 @@ const STEP_MATCH_METERS = 100;
 /** Weight of the distance from the expected along value in a projection's score. */
 const EXPECTATION_WEIGHT = 0.35;
 
-const MICROS_PER_SECOND = 1_000_000;
 /** A longer gap between fixes (seconds) breaks continuity: no jump test, wide search. */
 const CONTINUITY_GAP_SECONDS = 30;
 /** The jump limit is this many metres per second of gap, but never below 50 m. */

@@ -7,7 +7,7 @@ import { MapOrientation } from './map_orientation';
 import { navigationDistance } from './navigation_progress';
 import { MapRoute } from './map_route';
 import type { NavigationFrame } from '../channels/map_values';
-import { ARRIVED_TEXT, InAppNavigation, TurnByTurn, type NavigationMap } from './turn_by_turn';
+import { ARRIVED_TEXT, InAppNavigation, type NavigationMap } from './turn_by_turn';
 
 // Positions are metres north and east of a point in Taipei.
 const METERS_PER_DEGREE = (6_371_000 * Math.PI) / 180;
@@ -149,24 +149,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('TurnByTurn.spokenDistance', () => {
-  it.each([
-    [0, '10 公尺'],
-    [4, '10 公尺'],
-    [96, '100 公尺'],
-    [125, '150 公尺'],
-    [990, '1000 公尺'],
-    [999.9, '1000 公尺'],
-    [1000, '1.0 公里'],
-    [1500, '1.5 公里'],
-    [9999, '10.0 公里'],
-    [10_000, '10 公里'],
-    [12_345, '12 公里'],
-  ])('%d m → %s', (meters, expected) => {
-    expect(TurnByTurn.spokenDistance(meters)).toBe(expected);
-  });
 });
 
 describe('InAppNavigation start and stop', () => {

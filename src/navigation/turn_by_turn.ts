@@ -1,7 +1,11 @@
+// In-app guidance is one state machine on purpose: every fix moves the match to the route,
+// the prompts, the reroute hold-back and the arrival together, and a late reroute answer is
+// voided by one generation counter. The route matching (navigation_progress.ts), the map's
+// orientation (map_orientation.ts) and the distance wording (spoken_distance.ts) live apart.
 import { ChangeNotifier } from '../platform/change_notifier';
 import { StateError, withTimeout } from '../platform/errors';
 import type { GeoSample } from '../platform/geo';
-import type { Instant } from '../platform/instant';
+import { MICROS_PER_SECOND, type Instant } from '../platform/instant';
 import { MapOrientationState } from './map_orientation';
 import { RouteTracker, type TrackingResult } from './navigation_progress';
 import type { MapRoute } from './map_route';
@@ -9,24 +13,6 @@ import { TaiwanServiceArea } from '../places/taiwan_service_area';
 import type { ChannelPoint, MapService } from '../channels/map_values';
 import { routePlanningError } from './route_planner';
 import { MAX_FIX_AGE_MICROS } from '../meter/fix_quality';
-
-/** Distance wording of the banner and the spoken prompts. */
-export class TurnByTurn {
-  private constructor() {}
-
-  /**
-   * Metres as a driver hears them: kilometres with one decimal below 10 km and none from
-   * there on; below 1 km metres rounded to 50 (to 10 below 100 m, never under 10).
-   */
-  static spokenDistance(meters: number): string {
-    if (meters >= 1000) {
-      const kilometres = meters / 1000;
-      return `${meters < 10_000 ? kilometres.toFixed(1) : kilometres.toFixed(0)} 公里`;
-    }
-    if (meters >= 100) return `${Math.round(meters / 50) * 50} 公尺`;
-    return `${Math.max(10, Math.round(meters / 10) * 10)} 公尺`;
-  }
-}
 
 /** Plans from the given fix (degrees) to the current destination; nothing when it cannot or should not. */
 export type PlanRoute = (latitude: number, longitude: number) => Promise<MapRoute | null | undefined>;
@@ -36,16 +22,20 @@ export type NavigationMap = Pick<MapService, 'follow' | 'updateNavigation' | 'st
 
 export const ARRIVED_TEXT = '已到達目的地。計費請手動結束';
 
-const MICROS_PER_SECOND = 1_000_000;
+
 /** Prompts (except forced ones) are spoken at least this far apart, µs. */
 const PROMPT_SPACING_MICROS = 4 * MICROS_PER_SECOND;
+
 /** Automatic rerouting waits this long after starting one, µs. */
 const REROUTE_SPACING_MICROS = 10 * MICROS_PER_SECOND;
+
 /** Hold-back after the first, second and every further consecutive failed reroute, µs. */
 const REROUTE_BACKOFF_MICROS = [15, 30, 60].map((seconds) => seconds * MICROS_PER_SECOND);
 const REROUTE_TIMEOUT_MILLIS = 25_000;
+
 /** Fixes kept while a reroute runs, for replay into the new route. */
 const REROUTE_BUFFER_LIMIT = 256;
+
 /** Prompt stages: metres to the manoeuvre at or below which each is spoken. */
 const STAGE_NOW_METERS = 35;
 const STAGE_NEAR_METERS = 120;
