@@ -1,3 +1,5 @@
+// The home controller is tested whole, in one file: its cases share one rig (session, store, host, lifecycle) and
+// each follows a driver through the meter, the resume question and the settlement.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FareProfile } from '../meter/fare_profile';
 import { StoredActiveTrip } from '../trips/active_trip';

@@ -1,3 +1,5 @@
+// The route part of the home screen, tested through its one public face in one file: the
+// cases share the rig in src/testing/home_routes_rig.ts and each group is one job of it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { MICROS_PER_MILLI, MICROS_PER_SECOND } from '../platform/instant';
