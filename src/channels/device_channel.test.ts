@@ -24,7 +24,7 @@ const operations: [string, Operation, string, CodecValue][] = [
   ['navigateWithGoogleMaps', (p) => p.navigateWithGoogleMaps('臺北車站 100臺北市中正區'), 'navigate', { destination: '臺北車站 100臺北市中正區' }],
 ];
 
-describe('AndroidPlatform', () => {
+describe('DeviceChannel', () => {
   it.each(operations)('%s sends "%s" with its argument map', async (_name, operation, method, args) => {
     await operation(platform);
     expect(host.calls).toEqual([{ channel: SIM_DEVICE_CHANNEL, method, arguments: args }]);
@@ -79,7 +79,7 @@ describe('AndroidPlatform', () => {
   });
 });
 
-describe('AndroidPlatform.overlayKind', () => {
+describe('DeviceChannel.overlayKind', () => {
   it.each<[string, { kind: 'answer'; value: CodecValue } | { kind: 'none' } | { kind: 'missing' }, string]>([
     ['a browser host', { kind: 'answer', value: 'floatingWindow' }, 'floatingWindow'],
     ['an Android host', { kind: 'answer', value: 'system' }, 'system'],

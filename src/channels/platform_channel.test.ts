@@ -54,7 +54,7 @@ describe('AppVersion', () => {
   });
 });
 
-describe('ZeltaPlatform.version', () => {
+describe('PlatformChannel.version', () => {
   it.each<[CodecValue, string]>([
     [{ version: '1.2.3', build: '45' }, '1.2.3 (45)'],
     [{ version: '1.4.2', build: 37 }, '1.4.2 (37)'],
@@ -93,7 +93,7 @@ describe('ZeltaPlatform.version', () => {
   });
 });
 
-describe('ZeltaPlatform.openExternalPage', () => {
+describe('PlatformChannel.openExternalPage', () => {
   it.each([
     'http://line.me/ti/p/abc',
     'https://user@line.me/ti/p/abc',
@@ -129,7 +129,7 @@ describe('ZeltaPlatform.openExternalPage', () => {
   });
 });
 
-describe('ZeltaPlatform host failures', () => {
+describe('PlatformChannel host failures', () => {
   const operations: [string, (p: PlatformChannel) => Promise<unknown>][] = [
     ['appVersion', (p) => p.version()],
     ['openExternalPage', (p) => p.openExternalPage('https://line.me/')],

@@ -26,8 +26,6 @@ import {
   ROUTE_REFUSED,
 } from './route_texts';
 
-export { TICKER_MILLIS } from './navigation_feed';
-
 /** The longest a route plan (first plan or reroute) may take here, milliseconds. */
 export const PLAN_TIMEOUT_MILLIS = 20_000;
 
