@@ -23,6 +23,7 @@ import {
   STATUS_NO_FIX_YET,
   STATUS_SAVE_FAILED,
 } from './meter_status_texts';
+import { roundHalfAwayFromZero } from '../platform/rounding';
 
 const NO_FIX_WARNING_MICROS = 20 * MICROS_PER_SECOND;
 const TICK_MILLIS = 1000;
@@ -32,12 +33,6 @@ const TICKS_PER_SNAPSHOT = 2;
 
 /** The drawn path is halved when it reaches this many points. */
 const MAX_PATH_POINTS = 256;
-
-function roundHalfAwayFromZero(value: number): number {
-  // Math.round rounds halves up, which is away from zero for the magnitude. Adding 0.5
-  // before flooring would not do: 0.49999999999999994 + 0.5 is 1 in floating point.
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
 
 function isImpossibleFix(position: Position): boolean {
   const { latitude, longitude, accuracy } = position;

@@ -1,6 +1,7 @@
 import type { GeoPoint } from '../platform/geo';
 import { routeProviderName, withServiceName } from '../channels/provider_names';
 import { isJsonObject, type JsonObject } from '../platform/json_object';
+import { roundHalfAwayFromZero } from '../platform/rounding';
 
 /**
  * A route as the map channel's route service answers it, and the reduced form that
@@ -13,10 +14,6 @@ function isAbsent(value: unknown): value is null | undefined {
 }
 
 /** Rounds to the nearest whole number, halves away from zero (2.5 → 3, −2.5 → −3). */
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
 function requiredNumber(json: JsonObject, key: string): number {
   const value = json[key];
   if (typeof value !== 'number') throw new TypeError(`route "${key}" must be a number`);
