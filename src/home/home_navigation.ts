@@ -29,7 +29,6 @@ import {
 /** The longest a route plan (first plan or reroute) may take here, milliseconds. */
 export const PLAN_TIMEOUT_MILLIS = 20_000;
 
-
 /**
  * The route half of the home screen: the route preference, the chosen destination, route
  * planning and in-app navigation over the map, fed by `feed`, with the hand-off to Google

@@ -89,7 +89,6 @@ export class MeterSession extends ChangeNotifier {
   /** The last snapshot of the running trip failed; the warning stands until one is stored. */
   private snapshotFailing = false;
 
-
   constructor(options: MeterSessionOptions = {}) {
     super();
     this.storage = options.storage ?? new MeterStorage();

@@ -22,7 +22,6 @@ export type NavigationMap = Pick<MapService, 'follow' | 'updateNavigation' | 'st
 
 export const ARRIVED_TEXT = '已到達目的地。計費請手動結束';
 
-
 /** Prompts (except forced ones) are spoken at least this far apart, µs. */
 const PROMPT_SPACING_MICROS = 4 * MICROS_PER_SECOND;
 

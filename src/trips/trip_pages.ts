@@ -57,7 +57,6 @@ export function listPage(rows: ReadonlyArray<{ indexKey: IDBValidKey; key: IDBVa
   return { trips, unreadable, next: rows.length < limit ? null : rows[rows.length - 1].indexKey };
 }
 
-
 /** The page handed to callers: how many rows were set aside, not which. */
 export function pageOf({ trips, next, unreadable }: ListedPage): TripPage {
   return { trips, next, setAside: unreadable.length };
