@@ -7,16 +7,21 @@ import type { TripRecord } from '../trips/trip_record';
 import type { MeterStorage, TripView } from '../trips/trip_store';
 import type { TripListing } from '../trips/trip_layout';
 
+/** Every listing of a view, read page by page. */
+export async function readAllPages(storage: MeterStorage, view: TripView, limit: number): Promise<TripListing[]> {
+  const all: TripListing[] = [];
+  let after: IDBValidKey | null = null;
+  for (;;) {
+    const page = await storage.readPage(view, limit, after);
+    all.push(...page.trips);
+    if (page.next === null) return all;
+    after = page.next;
+  }
+}
+
 async function readList(storage: MeterStorage, view: TripView): Promise<Array<{ record: TripRecord; listing: TripListing }>> {
-  const listings: TripListing[] = [];
-  let next = undefined as Parameters<MeterStorage['readPage']>[2];
-  do {
-    const page = await storage.readPage(view, 100, next);
-    listings.push(...page.trips);
-    next = page.next;
-  } while (next !== null);
   const rows = [];
-  for (const listing of listings) {
+  for (const listing of await readAllPages(storage, view, 100)) {
     const record = await storage.readTrip(listing.id);
     if (record !== null) rows.push({ record, listing });
   }

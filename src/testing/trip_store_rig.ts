@@ -5,7 +5,7 @@ import type { Instant } from '../platform/instant';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
 import { tripDatabase, type TripDatabase } from '../platform/trip_database';
 import { MINUTE_US, T0 } from './trip_store_fixtures';
-import { MeterStorage, type TripListing, type TripView } from '../trips/trip_store';
+import { MeterStorage } from '../trips/trip_store';
 
 /** Passes transactions through to `inner` and records each store read whole, the one read whose cost grows with the trips stored. */
 export function watchWholeReads(inner: TripDatabase): { database: TripDatabase; wholeReads: string[] } {
@@ -50,15 +50,3 @@ export function setUp(initial?: Record<string, unknown>) {
 
 export const ids = (list: readonly { id: string }[]) => list.map((entry) => entry.id);
 export const deletedIds = (list: readonly DeletedTrip[]) => list.map((entry) => entry.record.id);
-
-/** Every listing of a view, read page by page. */
-export async function readAllPages(storage: MeterStorage, view: TripView, limit: number): Promise<TripListing[]> {
-  const all: TripListing[] = [];
-  let after: IDBValidKey | null = null;
-  for (;;) {
-    const page = await storage.readPage(view, limit, after);
-    all.push(...page.trips);
-    if (page.next === null) return all;
-    after = page.next;
-  }
-}

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { readDeletedTrips, readHistory } from '../testing/trip_store_reads';
+import { readAllPages, readDeletedTrips, readHistory } from '../testing/trip_store_reads';
 import { meterJsonText } from '../meter/stored_json';
 import { tripDatabase } from '../platform/trip_database';
 import { MINUTE_US, T0, trip } from '../testing/trip_store_fixtures';
 import { type TripView } from './trip_store';
 import { tripRow } from './trip_layout';
-import { deletedIds, ids, readAllPages, setUp } from '../testing/trip_store_rig';
+import { deletedIds, ids, setUp } from '../testing/trip_store_rig';
 
 describe('MeterStorage unreadable trip rows', () => {
   const bad = trip(5, { amount: 999 });

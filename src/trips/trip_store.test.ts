@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { readDeletedTrips, readHistory } from '../testing/trip_store_reads';
+import { readAllPages, readDeletedTrips, readHistory } from '../testing/trip_store_reads';
 import { meterJsonText } from '../meter/stored_json';
 import { FormatError, StateError } from '../platform/errors';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
 import { tripDatabase } from '../platform/trip_database';
 import { MINUTE_US, ScriptedTripDatabase, T0, profile, running, trip } from '../testing/trip_store_fixtures';
 import { MeterStorage } from './trip_store';
-import { deletedIds, ids, readAllPages, setUp, watchWholeReads } from '../testing/trip_store_rig';
+import { deletedIds, ids, setUp, watchWholeReads } from '../testing/trip_store_rig';
 
 describe('MeterStorage trips', () => {
   it('stores one row per trip with its record JSON as it stands, and the snapshot on its own', async () => {
