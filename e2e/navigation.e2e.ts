@@ -232,7 +232,7 @@ test('a preference change while navigating waits for a matching route; Google Ma
   await finishIntoSettlement(page);
 });
 
-test('a browser without a floating window says that billing goes on over Google Maps', async ({ page }) => {
+test('a browser without a floating window says that time is billed over Google Maps, distance only in front', async ({ page }) => {
   // The host is created as the app starts; answer as a browser without Picture-in-Picture from then on.
   await page.addInitScript(() => {
     Object.defineProperty(window, '__simHost', {
@@ -247,11 +247,11 @@ test('a browser without a floating window says that billing goes on over Google 
   });
   await startTripToMemorial(page);
   const hint = page.getByTestId('overlay-permission-card');
-  await expect(hint).toHaveText(/^此瀏覽器沒有浮動跳表視窗（子母畫面）.*計費仍會繼續/);
+  await expect(hint).toHaveText(/^此瀏覽器沒有浮動跳表視窗（子母畫面）.*時間仍會計費，但里程只在本頁於前景時量測/);
   await expect(hint.getByRole('button')).toHaveCount(0);
   await page.getByTestId('bottom-controls').screenshot({ path: screenshotPath('navigation-overlay-hint-browser.png') });
   await page.getByTestId('navigate-button').click();
-  await expect(page.getByTestId('snack-bar')).toContainText('此瀏覽器無法顯示浮動跳表視窗；切到 Google 地圖後計費仍會繼續');
+  await expect(page.getByTestId('snack-bar')).toContainText('此瀏覽器無法顯示浮動跳表視窗；切到 Google 地圖後時間仍會計費，但里程只在本頁於前景時量測');
   await expect.poll(async () => (await simView(page)).googleMapsDestinations).toHaveLength(1);
   await finishIntoSettlement(page);
 });

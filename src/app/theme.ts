@@ -26,6 +26,8 @@ export const taxiColors = {
   lightGreyText: '#BDC1C6',
   /** Location warnings. */
   warning: '#A14200',
+  /** Location warnings on the dark meter card. */
+  warningOnDark: '#FFB74D',
   surface: '#F1F3F4',
   onSurface: '#202124',
   surfaceContainerLowest: '#FFFFFF',

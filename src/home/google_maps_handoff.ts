@@ -1,7 +1,7 @@
 import type { OverlayKind } from '../channels/device_channel';
 import type { MapPlace } from '../channels/map_values';
 import type { HomeRoutesUi, HomeScreenPort, RoutePlatform, RouteSession } from './home_route_ports';
-import { GOOGLE_MAPS_FAILED, NO_OVERLAY_HANDOFF, OVERLAY_HINT, OVERLAY_SETTINGS_FAILED } from './route_texts';
+import { BACKGROUND_DISTANCE_HANDOFF, GOOGLE_MAPS_FAILED, NO_OVERLAY_HANDOFF, OVERLAY_HINT, OVERLAY_SETTINGS_FAILED } from './route_texts';
 
 /**
  * The hand-off of the destination to Google Maps' voice navigation, and the overlay hint
@@ -25,7 +25,7 @@ export class GoogleMapsHandOff {
    * Hands `destination()` (read again after the confirmation, which may outlast it) to
    * Google Maps. With avoid-highways in force the driver first confirms that Google Maps
    * will not follow it; during a trip without an overlay, the driver is told that billing
-   * goes on.
+   * goes on, and in a browser that distance is measured only while the page is in front.
    */
   async handOff(destination: () => MapPlace | null, avoidHighways: boolean): Promise<void> {
     if (!destination() || !this.mounted()) return;
@@ -37,6 +37,8 @@ export class GoogleMapsHandOff {
     if (!this.mounted() || !place) return;
     if (this.session.startedAt !== null && !this.screen.canDrawOverlays) {
       this.message(NO_OVERLAY_HANDOFF[this.overlayKind]);
+    } else if (this.session.startedAt !== null && this.overlayKind === 'floatingWindow') {
+      this.message(BACKGROUND_DISTANCE_HANDOFF);
     }
     let opened: boolean;
     try {

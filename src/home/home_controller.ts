@@ -8,6 +8,7 @@ import type { MeterStorage } from '../trips/trip_store';
 import { storedTripsNotice } from '../trips/stored_trips_notice';
 import type { TripFinalization } from '../meter/trip_finalization';
 import type { MeterSession } from '../meter/meter_session';
+import { openStretchLine, unbilledSummary } from '../meter/gps_quality_texts';
 import { NavigationPreferencesStore } from '../navigation/navigation_preferences';
 import { MapChannel } from '../channels/map_channel';
 import { DeviceChannel } from '../channels/device_channel';
@@ -204,6 +205,17 @@ export class HomeController extends ChangeNotifier {
 
   get detailText(): string {
     return detailText(this.session.distanceMeters, this.session.elapsed);
+  }
+
+  /**
+   * The meter card's GPS quality line while a trip runs: the stretch going on now with its
+   * running duration, else what has been left unbilled so far; null for a clean trip.
+   */
+  get gpsQualityText(): string | null {
+    if (!this.running) return null;
+    const open = this.session.unbilledStretch;
+    if (open) return openStretchLine(open.start, this.session.now());
+    return unbilledSummary(this.session.gpsQuality);
   }
 
   /** Start-up, once: lifecycle observer, session listener, then reading stored data (not awaited here). */

@@ -20,6 +20,7 @@ import {
   LOCATION_ISSUE_INACCURATE,
   LOCATION_ISSUE_NO_FIX,
   LOCATION_ISSUE_STALE,
+  BACKGROUND_DISTANCE_HANDOFF,
   NO_OVERLAY_HANDOFF,
   OVERLAY_SETTINGS_FAILED,
   PREFERENCE_READ_FAILED,
@@ -376,6 +377,21 @@ describe('HomeNavigation', () => {
         expect(platform.navigated).toEqual([`${TAIPEI_101.name} ${TAIPEI_101.address}`]);
       },
     );
+
+    it.each<[OverlayKind, string[]]>([
+      ['system', []],
+      ['floatingWindow', [BACKGROUND_DISTANCE_HANDOFF]],
+    ])('with the floating meter shown, a %s host says %j at the hand-off', async (kind, messages) => {
+      const { routes, session, screen, platform } = await routeReady();
+      platform.kind = kind;
+      routes.attach();
+      await vi.advanceTimersByTimeAsync(0);
+      session.startedAt = session.clock;
+      screen.canDrawOverlays = true;
+      await routes.googleVoiceNavigation();
+      expect(screen.messages).toEqual(messages);
+      expect(platform.navigated).toHaveLength(1);
+    });
 
     it.each<[string, 'open' | Error, string[]]>([
       ['opens', 'open', []],

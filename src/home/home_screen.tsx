@@ -132,6 +132,7 @@ export function HomeScreen({ location, platform }: HomeScreenProps) {
               amountText={controller.amountText}
               detailText={controller.detailText}
               status={controller.session.status}
+              qualityText={controller.gpsQualityText}
             />
           </DraggableMeter>
         </Box>

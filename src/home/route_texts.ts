@@ -14,15 +14,21 @@ export const NO_ROUTE_FOR_NEW_PREFERENCE = '尚未取得符合新偏好的路線
 export const GOOGLE_MAPS_FAILED = '無法開啟 Google 地圖，請確認已安裝';
 export const OVERLAY_SETTINGS_FAILED = '無法開啟設定頁，請到「設定 > 應用程式 > Quenvo」手動開啟';
 
-/** Why the meter will not float over Google Maps, and that billing goes on, per kind of host. */
+/**
+ * Why the meter will not float over Google Maps, and what goes on being billed, per kind
+ * of host. A browser receives no positions while another app is in front: time is billed,
+ * distance only while the page is in front.
+ */
 export const NO_OVERLAY_HANDOFF: Readonly<Record<OverlayKind, string>> = {
   system: '尚未開啟浮動跳表權限；切到 Google 地圖後計費仍會繼續，回到本 App 即可查看金額',
-  floatingWindow: '此瀏覽器無法顯示浮動跳表視窗；切到 Google 地圖後計費仍會繼續，回到本頁即可查看金額',
+  floatingWindow: '此瀏覽器無法顯示浮動跳表視窗；切到 Google 地圖後時間仍會計費，但里程只在本頁於前景時量測，回到本頁即可查看金額',
 };
+/** Said at a browser's hand-off during a trip even when the floating window can be shown. */
+export const BACKGROUND_DISTANCE_HANDOFF = '切到 Google 地圖後時間仍會計費，但里程只在本頁於前景時量測';
 export const OVERLAY_HINT: Readonly<Record<OverlayKind, string>> = {
   system: '切到 Google 地圖時要顯示浮動跳表，需允許「顯示在其他應用程式上層」',
   floatingWindow:
-    '此瀏覽器沒有浮動跳表視窗（子母畫面），切到 Google 地圖時看不到金額；計費仍會繼續，回到本頁即可查看。',
+    '此瀏覽器沒有浮動跳表視窗（子母畫面），切到 Google 地圖時看不到金額；時間仍會計費，但里程只在本頁於前景時量測，回到本頁即可查看。',
 };
 
 export const HIGHWAY_WARNING_AWAITING = '正在套用新偏好，舊路線語音暫停；地圖原路線僅供參考。';

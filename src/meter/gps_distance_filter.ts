@@ -1,6 +1,7 @@
 import type { GeoSample } from '../platform/geo';
 import type { Instant } from '../platform/instant';
 import { MAX_FIX_ACCURACY_METERS, MAX_FIX_AGE_MICROS, MAX_FIX_LEAD_MICROS } from './fix_quality';
+import type { FixRefusal } from './gps_quality';
 
 /** Mean Earth radius used for every great-circle distance of the app, metres. */
 export const EARTH_RADIUS_METERS = 6_371_000;
@@ -82,10 +83,26 @@ export class GpsDistanceFilter {
   /** A break was marked and no new anchor has been confirmed yet. */
   private awaitingGap = false;
   private accepted = false;
+  private refusal: FixRefusal | null = null;
 
   /** Whether the fix of the most recent `add` was usable. */
   get lastAccepted(): boolean {
     return this.accepted;
+  }
+
+  /** Why the fix of the most recent `add` was refused; null when it was usable. */
+  get lastRefusal(): FixRefusal | null {
+    return this.refusal;
+  }
+
+  /** The last confirmed point, from which the next step is measured; null while there is none. */
+  get billedPoint(): GeoSample | null {
+    return this.anchor;
+  }
+
+  /** A break was marked and billing waits for a new anchor. */
+  get chainBroken(): boolean {
+    return this.awaitingGap;
   }
 
   /**
@@ -94,28 +111,25 @@ export class GpsDistanceFilter {
    */
   add(sample: GeoSample, now: Instant): number {
     this.accepted = false;
-    if (!GpsDistanceFilter.isWellFormed(sample, now)) return 0;
-
-    const timestamp = sample.timestamp;
-    const age = now - timestamp;
-    if (age > MAX_FIX_AGE_MICROS || age < -MAX_FIX_LEAD_MICROS) return 0;
-    if (this.tripStart !== null && timestamp < this.tripStart) return 0;
-    if (this.lastSampleTime !== null && !(timestamp > this.lastSampleTime)) return 0;
-    this.lastSampleTime = timestamp;
+    this.refusal = this.refusalOf(sample, now);
+    if (this.refusal !== null) return 0;
+    this.lastSampleTime = sample.timestamp;
 
     if (sample.accuracy > MAX_FIX_ACCURACY_METERS) {
       this.pending = [];
+      this.refusal = 'inaccurate';
       return 0;
     }
 
     if (this.lastGood !== null) {
-      const gap = secondsBetween(this.lastGood.timestamp, timestamp);
+      const gap = secondsBetween(this.lastGood.timestamp, sample.timestamp);
       if (gap > CONTINUITY_GAP_SECONDS) {
         // Too long without a usable fix: judge this one as the start of a new chain.
         this.markDiscontinuity();
       } else if (this.distance(this.lastGood, sample) > Math.max(MIN_JUMP_METERS, JUMP_METERS_PER_SECOND * gap)) {
         // lastGood stays, so the next fix is again compared with the last trusted one.
         this.pending = [];
+        this.refusal = 'jump';
         return 0;
       }
     }
@@ -201,6 +215,7 @@ export class GpsDistanceFilter {
     this.originPending = false;
     this.awaitingGap = false;
     this.accepted = false;
+    this.refusal = null;
     this.pending = [];
   }
 
@@ -239,6 +254,18 @@ export class GpsDistanceFilter {
       }
     }
     this.markDiscontinuity();
+  }
+
+  /** The time checks: why the fix is refused before its position is looked at, or null. */
+  private refusalOf(sample: GeoSample, now: Instant): FixRefusal | null {
+    if (!GpsDistanceFilter.isWellFormed(sample, now)) return 'malformed';
+    const timestamp = sample.timestamp;
+    const age = now - timestamp;
+    if (age > MAX_FIX_AGE_MICROS) return 'stale';
+    if (age < -MAX_FIX_LEAD_MICROS) return 'ahead';
+    if (this.tripStart !== null && timestamp < this.tripStart) return 'beforeStart';
+    if (this.lastSampleTime !== null && !(timestamp > this.lastSampleTime)) return 'outOfOrder';
+    return null;
   }
 
   /** After a break: two consistent usable fixes in a row give the new anchor. Bills nothing. */

@@ -12,10 +12,12 @@ export interface MeterCardProps {
   readonly detailText: string;
   /** The GPS status line, clipped to three lines. */
   readonly status: string;
+  /** What the GPS leaves unbilled in this trip, when anything: one short line. */
+  readonly qualityText?: string | null;
 }
 
 /** The meter card itself: what the driver and the passenger read while the meter runs. */
-export function MeterCard({ running, profileName, amountText, detailText, status }: MeterCardProps) {
+export function MeterCard({ running, profileName, amountText, detailText, status, qualityText }: MeterCardProps) {
   return (
     <Box
       data-testid="meter-card"
@@ -43,6 +45,11 @@ export function MeterCard({ running, profileName, amountText, detailText, status
         {amountText}
       </Box>
       <Box sx={{ color: '#FFFFFF', fontSize: 12 }}>{detailText}</Box>
+      {qualityText ? (
+        <Box data-testid="gps-quality-line" sx={{ color: taxiColors.warningOnDark, fontSize: 11, fontWeight: 700, mt: '2px', lineHeight: 1.3 }}>
+          {qualityText}
+        </Box>
+      ) : null}
       <Box
         data-testid="gps-status"
         sx={{

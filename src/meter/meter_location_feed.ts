@@ -70,6 +70,8 @@ export interface LocationFeedOwner {
   onPosition(position: Position): void;
   /** The stream ended: the billed-distance chain breaks here. */
   streamEnded(): void;
+  /** The service reported, for now, that no position is available (the stream goes on). */
+  positionUnavailable(): void;
 }
 
 /** Opens, reopens and closes the meter's one position stream. */
@@ -157,6 +159,7 @@ export class MeterLocationFeed {
       // the chain is left to the filter's own rules; only the end of the stream breaks it.
       onError: () => {
         if (this.generation !== gen) return;
+        this.owner.positionUnavailable();
         this.owner.setStatus(STATUS_STREAM_ERROR);
         this.owner.notify();
       },

@@ -15,6 +15,8 @@ import { MeterStorage } from '../trips/trip_store';
 import { TripFinalization } from './trip_finalization';
 import { MAX_FIX_ACCURACY_METERS, MAX_FIX_AGE_MICROS, MAX_FIX_LEAD_MICROS } from './fix_quality';
 import { MeterLocationFeed } from './meter_location_feed';
+import { GpsQualityTracker, type OpenStretch } from './gps_quality_tracker';
+import type { GpsQuality } from './gps_quality';
 import {
   START_WITHOUT_FIX_WARNING,
   STATUS_CLOCK_OUT_OF_SYNC,
@@ -86,6 +88,8 @@ export class MeterSession extends ChangeNotifier {
   private lastPositionAt: Instant | null = null;
   private waitingSince: Instant | null = null;
   private backgroundedAt: Instant | null = null;
+  /** What the GPS leaves unbilled in the running trip; null for a trip resumed from a snapshot that kept none. */
+  private quality: GpsQualityTracker | null = null;
   /** The last snapshot of the running trip failed; the warning stands until one is stored. */
   private snapshotFailing = false;
 
@@ -104,7 +108,8 @@ export class MeterSession extends ChangeNotifier {
       },
       notify: () => this.notify(),
       onPosition: (position) => this.onPosition(position),
-      streamEnded: () => this.filter.markDiscontinuity(),
+      streamEnded: () => this.breakChain('streamEnded', () => this.filter.markDiscontinuity()),
+      positionUnavailable: () => this.quality?.recordUnavailable(),
     });
   }
 
@@ -169,6 +174,21 @@ export class MeterSession extends ChangeNotifier {
     return this.pathValue;
   }
 
+  /** The stretch of the running trip left unbilled right now, while fixes are missing. */
+  get unbilledStretch(): OpenStretch | null {
+    return this.running ? (this.quality?.open ?? null) : null;
+  }
+
+  /**
+   * What the GPS has left unbilled: so far in the running trip, or in the finished one
+   * being settled. Null when not recorded.
+   */
+  get gpsQuality(): GpsQuality | null {
+    const finalization = this.finalizationValue;
+    if (finalization) return finalization.record.gpsQuality;
+    return this.running ? (this.quality?.closed ?? null) : null;
+  }
+
   /** Billed time now, whole milliseconds. */
   get elapsed(): number {
     return this.elapsedAt(this.now());
@@ -229,6 +249,8 @@ export class MeterSession extends ChangeNotifier {
     this.distanceMetersValue = trip.distanceMeters;
     this.pathValue = [...trip.path];
     this.destinationLabelValue = trip.destinationLabel;
+    this.quality = trip.gpsQuality ? new GpsQualityTracker(trip.gpsQuality) : null;
+    this.quality?.resumed(trip.path.at(-1) ?? null, this.now());
     this.startClock();
     this.notify();
   }
@@ -255,6 +277,7 @@ export class MeterSession extends ChangeNotifier {
       ? { latitude: last.latitude, longitude: last.longitude, accuracy: last.accuracy, timestamp: last.timestamp }
       : null;
     this.filter.beginTrip(t, lastFix);
+    this.quality = new GpsQualityTracker();
     this.startedAtValue = t;
     this.clockStart = t;
     this.pathValue = [];
@@ -288,6 +311,7 @@ export class MeterSession extends ChangeNotifier {
       profile: this.profileValue,
       path: Object.freeze([...this.pathValue]),
       destinationLabel: this.destinationLabelValue,
+      gpsQuality: this.quality?.finish(t) ?? null,
     });
     const finalization = new TripFinalization(record, this.storage);
     this.stopClock();
@@ -298,6 +322,7 @@ export class MeterSession extends ChangeNotifier {
     this.clockStart = null;
     this.billedBaseMillis = record.billedMillis;
     this.filter.reset();
+    this.quality = null;
     void this.startLocation();
     void finalization.save();
     this.notify();
@@ -350,6 +375,7 @@ export class MeterSession extends ChangeNotifier {
         profile: this.profileValue,
         path: Object.freeze([...this.pathValue]),
         destinationLabel: this.destinationLabelValue,
+        gpsQuality: this.quality?.progress ?? null,
       });
       await this.storage.saveActive(snapshot);
       if (this.snapshotFailing && this.startedAtValue === startedAt) {
@@ -371,7 +397,8 @@ export class MeterSession extends ChangeNotifier {
 
   /** Keeps the distance chain only if fixes kept coming; reopens a stream that ended. */
   enteredForeground(): void {
-    this.filter.resumeAfterBackground(this.backgroundedAt, this.now());
+    const backgroundedAt = this.backgroundedAt;
+    this.breakChain('background', () => this.filter.resumeAfterBackground(backgroundedAt, this.now()));
     this.backgroundedAt = null;
     if (!this.feed.open) void this.startLocation();
   }
@@ -381,6 +408,12 @@ export class MeterSession extends ChangeNotifier {
     super.dispose();
     this.stopClock();
     this.feed.close();
+  }
+
+  /** A break the session asks of the filter; the running trip's record says why. */
+  private breakChain(cause: 'streamEnded' | 'background', brk: () => void): void {
+    if (this.running && this.quality) this.quality.recordBreak(this.filter, cause, this.now(), brk);
+    else brk();
   }
 
   private startClock(): void {
@@ -429,7 +462,11 @@ export class MeterSession extends ChangeNotifier {
 
   /** Judges one position of the current stream; impossible fixes leave no trace. */
   onPosition(position: Position): void {
-    if (this.disposed || isImpossibleFix(position)) return;
+    if (this.disposed) return;
+    if (isImpossibleFix(position)) {
+      if (this.running) this.quality?.recordMalformed();
+      return;
+    }
     const sample: GeoSample = {
       latitude: position.latitude,
       longitude: position.longitude,
@@ -442,11 +479,18 @@ export class MeterSession extends ChangeNotifier {
     };
     const receivedAt = this.now();
     this.lastPositionAt = receivedAt;
-    const meters = this.filter.add(sample, receivedAt);
+    const quality = this.running ? this.quality : null;
+    const stretchesBefore = quality?.closed.stretchCount ?? 0;
+    const meters = quality
+      ? quality.recordFix(this.filter, sample, () => this.filter.add(sample, receivedAt))
+      : this.filter.add(sample, receivedAt);
     if (this.filter.lastAccepted) {
       if (this.running) {
         this.distanceMetersValue += meters;
-        if (position.accuracy <= MAX_FIX_ACCURACY_METERS && (meters > 0 || this.pathValue.length === 0)) {
+        // Where billing resumed after an unbilled stretch is drawn too, so the trace can
+        // show the stretch itself (from the last billed point to here) as such.
+        const resumedHere = quality !== null && quality.closed.stretchCount > stretchesBefore;
+        if (position.accuracy <= MAX_FIX_ACCURACY_METERS && (meters > 0 || resumedHere || this.pathValue.length === 0)) {
           this.addPathPoint(new TripPoint(position.latitude, position.longitude));
         }
       }

@@ -1,5 +1,6 @@
 import { FareProfile, type FareProfileJson } from '../meter/fare_profile';
 import { finiteNonNegative, formatStoredTimestamp, readTimestamp, readMap, readMillis, readDistance, readOptionalString } from '../meter/stored_json';
+import { gpsProgressToJson, readOptionalGpsProgress, type GpsQualityProgress, type GpsQualityProgressJson } from '../meter/gps_quality_tracker';
 import type { JsonObject } from '../platform/json_object';
 import { readPath, TripPoint, type TripPointJson } from './trip_record';
 import type { Instant } from '../platform/instant';
@@ -11,6 +12,7 @@ export interface StoredActiveTripJson {
   readonly profile: FareProfileJson;
   readonly path: readonly TripPointJson[];
   readonly destinationLabel: string | null;
+  readonly gpsQuality?: GpsQualityProgressJson;
 }
 
 export interface StoredActiveTripFields {
@@ -21,6 +23,8 @@ export interface StoredActiveTripFields {
   readonly profile: FareProfile;
   readonly path?: readonly TripPoint[];
   readonly destinationLabel?: string | null;
+  /** What the GPS has left unbilled so far; null when not recorded (older snapshots). */
+  readonly gpsQuality?: GpsQualityProgress | null;
 }
 
 /** The snapshot of a running trip, kept so the trip can be resumed after the app was killed. */
@@ -31,6 +35,7 @@ export class StoredActiveTrip {
   readonly profile: FareProfile;
   readonly path: readonly TripPoint[];
   readonly destinationLabel: string | null;
+  readonly gpsQuality: GpsQualityProgress | null;
 
   constructor(fields: StoredActiveTripFields) {
     this.started = fields.started;
@@ -39,6 +44,7 @@ export class StoredActiveTrip {
     this.profile = fields.profile;
     this.path = fields.path ?? Object.freeze([]);
     this.destinationLabel = fields.destinationLabel ?? null;
+    this.gpsQuality = fields.gpsQuality ?? null;
     Object.freeze(this);
   }
 
@@ -50,6 +56,7 @@ export class StoredActiveTrip {
       profile: this.profile.toJson(),
       path: this.path.map((point) => point.toJson()),
       destinationLabel: this.destinationLabel,
+      ...(this.gpsQuality ? { gpsQuality: gpsProgressToJson(this.gpsQuality) } : {}),
     };
   }
 
@@ -62,6 +69,7 @@ export class StoredActiveTrip {
       profile: FareProfile.fromJson(readMap(map, 'profile', form)),
       path: readPath(map, form),
       destinationLabel: readOptionalString(map, 'destinationLabel', form),
+      gpsQuality: readOptionalGpsProgress(map, form),
     });
   }
 }

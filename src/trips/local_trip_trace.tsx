@@ -1,13 +1,17 @@
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { GeoPoint } from '../platform/geo';
-import { paintTrace } from './trace_painter';
+import { paintTrace, type TraceGap } from './trace_painter';
 
 export interface LocalTripTraceProps {
   /** The trip's path in recording order; finite, in-range coordinates. */
   readonly points: readonly GeoPoint[];
+  /** Stretches left unbilled, drawn dashed over the path. */
+  readonly gaps?: readonly TraceGap[];
 }
 
 const BLUE = '#1967D2';
+const BACKGROUND = '#F1F3F4';
+const NO_GAPS: readonly TraceGap[] = [];
 const GREEN = '#137333';
 
 /**
@@ -15,7 +19,7 @@ const GREEN = '#137333';
  * network and no map tiles). It fills its parent; the path is drawn again when the
  * parent's size changes or a different points list is given.
  */
-export function LocalTripTrace({ points }: LocalTripTraceProps) {
+export function LocalTripTrace({ points, gaps = NO_GAPS }: LocalTripTraceProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ width: number; height: number }>({ width: 0, height: 0 });
 
@@ -34,15 +38,15 @@ export function LocalTripTrace({ points }: LocalTripTraceProps) {
   }, []);
 
   const drawing = useMemo(
-    () => (size.width > 0 && size.height > 0 ? paintTrace(points, size.width, size.height) : null),
-    [points, size.width, size.height],
+    () => (size.width > 0 && size.height > 0 ? paintTrace(points, size.width, size.height, gaps) : null),
+    [points, gaps, size.width, size.height],
   );
 
   return (
     <div
       ref={areaRef}
       data-testid="local-trip-trace"
-      style={{ position: 'relative', width: '100%', height: '100%', background: '#F1F3F4', overflow: 'hidden' }}
+      style={{ position: 'relative', width: '100%', height: '100%', background: BACKGROUND, overflow: 'hidden' }}
     >
       {drawing && (
         <svg
@@ -60,6 +64,13 @@ export function LocalTripTrace({ points }: LocalTripTraceProps) {
             strokeLinejoin="round"
             strokeLinecap="round"
           />
+          {drawing.gaps.map(([from, to], index) => (
+            // The solid line under an unbilled stretch is covered, then the stretch drawn dashed.
+            <g key={index} data-testid="trace-gap">
+              <line x1={from.x} y1={from.y} x2={to.x} y2={to.y} stroke={BACKGROUND} strokeWidth={5} strokeLinecap="round" />
+              <line x1={from.x} y1={from.y} x2={to.x} y2={to.y} stroke={BLUE} strokeWidth={2.5} strokeDasharray="5 4" />
+            </g>
+          ))}
           <circle cx={drawing.start.x} cy={drawing.start.y} r={5} fill={GREEN} data-testid="trace-start" />
           <circle cx={drawing.end.x} cy={drawing.end.y} r={4} fill={BLUE} data-testid="trace-end" />
         </svg>

@@ -2,6 +2,9 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { GeoPoint } from '../platform/geo';
 import { FareBreakdown } from '../meter/fare_breakdown';
 import type { TripRecord } from './trip_record';
+import type { GpsQuality } from '../meter/gps_quality';
+import { unbilledSummary } from '../meter/gps_quality_texts';
+import type { TraceGap } from './trace_painter';
 
 /** What the settlement page needs of the trip store. */
 export interface PaymentStore {
@@ -97,6 +100,8 @@ export class SettlementController extends ChangeNotifier {
   private confirmingFlag = false;
   private traceSource: readonly GeoPoint[] | null = null;
   private traceCache: GeoPoint[] = [];
+  private gapSource: GpsQuality | null | undefined = undefined;
+  private gapCache: readonly TraceGap[] = [];
   private readonly onFinalizationChanged = () => this.notifyListeners();
 
   constructor(options: SettlementControllerOptions) {
@@ -156,6 +161,21 @@ export class SettlementController extends ChangeNotifier {
       this.traceCache = drawablePoints(path);
     }
     return this.traceCache;
+  }
+
+  /** One line on what the GPS left unbilled; null for a clean trip or one not recorded. */
+  get gpsQualityLine(): string | null {
+    return unbilledSummary(this.shownRecord.gpsQuality);
+  }
+
+  /** The unbilled stretches whose two ends are known, drawn dashed on the trace; the same list while the record is. */
+  get traceGaps(): readonly TraceGap[] {
+    const quality = this.shownRecord.gpsQuality;
+    if (quality !== this.gapSource) {
+      this.gapSource = quality;
+      this.gapCache = (quality?.stretches ?? []).flatMap((s) => (s.from && s.to ? [{ from: s.from, to: s.to }] : []));
+    }
+    return this.gapCache;
   }
 
   /** Tries again to store the finished trip; the amount and times are never recomputed. */

@@ -140,6 +140,12 @@ export function SettlementScreen({ route, controller }: SettlementScreenProps) {
             <Figure label="計費時長" value={tripDuration(record.billedMillis)} testId="settlement-duration" />
           </Box>
 
+          {controller.gpsQualityLine !== null && (
+            <Box data-testid="settlement-gps-quality" sx={{ color: taxiColors.warning, fontSize: 14, fontWeight: 600, lineHeight: 1.5 }}>
+              {controller.gpsQualityLine}
+            </Box>
+          )}
+
           <FarePanel record={record} />
 
           <SaveLine controller={controller} />
@@ -192,7 +198,7 @@ function TripPicture({ controller }: { controller: SettlementController }) {
   return (
     <Box sx={{ height: 160, borderRadius: '14px', overflow: 'hidden', flexShrink: 0 }}>
       {points.length > 0 ? (
-        <LocalTripTrace points={points} />
+        <LocalTripTrace points={points} gaps={controller.traceGaps} />
       ) : (
         <Box
           data-testid="settlement-no-trace"

@@ -14,6 +14,14 @@ export interface TraceDrawing {
   readonly start: TracePixel;
   /** The last point, marked with the blue end dot drawn over the start dot. */
   readonly end: TracePixel;
+  /** Stretches left unbilled, each from its last billed point to where billing resumed: drawn dashed. */
+  readonly gaps: readonly (readonly [TracePixel, TracePixel])[];
+}
+
+/** The two ends of an unbilled stretch. */
+export interface TraceGap {
+  readonly from: GeoPoint;
+  readonly to: GeoPoint;
 }
 
 /** Room kept free around the path: 20 on each side, 52 in height in all. */
@@ -30,14 +38,20 @@ const MIN_RANGE = 0.00001;
  * one scale for both axes so shapes keep their proportions, the path's bounding box
  * centred horizontally and in the area above the caption strip. Null for an empty path.
  */
-export function paintTrace(points: readonly GeoPoint[], width: number, height: number): TraceDrawing | null {
+export function paintTrace(
+  points: readonly GeoPoint[],
+  width: number,
+  height: number,
+  gaps: readonly TraceGap[] = [],
+): TraceDrawing | null {
   if (points.length === 0) return null;
   const origin = points[0];
   const k = Math.cos((origin.latitude * Math.PI) / 180);
-  const plane = points.map((p) => ({
+  const onPlane = (p: GeoPoint) => ({
     x: (p.longitude - origin.longitude) * k,
     y: -(p.latitude - origin.latitude),
-  }));
+  });
+  const plane = points.map(onPlane);
   let minX = Infinity;
   let maxX = -Infinity;
   let minY = Infinity;
@@ -54,9 +68,11 @@ export function paintTrace(points: readonly GeoPoint[], width: number, height: n
   );
   const centreX = (minX + maxX) / 2;
   const centreY = (minY + maxY) / 2;
-  const path = plane.map((p) => ({
+  const toPixel = (p: { x: number; y: number }): TracePixel => ({
     x: (p.x - centreX) * scale + width / 2,
     y: (p.y - centreY) * scale + (height - CAPTION_STRIP) / 2,
-  }));
-  return { path, start: path[0], end: path[path.length - 1] };
+  });
+  const path = plane.map(toPixel);
+  const gapPixels = gaps.map((gap) => [toPixel(onPlane(gap.from)), toPixel(onPlane(gap.to))] as const);
+  return { path, start: path[0], end: path[path.length - 1], gaps: gapPixels };
 }

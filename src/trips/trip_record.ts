@@ -1,4 +1,5 @@
 import { FareProfile, type FareProfileJson } from '../meter/fare_profile';
+import { readOptionalGpsQuality, type GpsQuality, type GpsQualityJson } from '../meter/gps_quality';
 import { finiteNonNegative, finite, formatStoredTimestamp, readOptionalTimestamp, readTimestamp, readMap, readMillis, readDistance, readNumber, readOptionalString, readString } from '../meter/stored_json';
 import { isJsonObject, type JsonObject } from '../platform/json_object';
 import { FormatError } from '../platform/errors';
@@ -39,6 +40,7 @@ export interface TripRecordJson {
   readonly path: readonly TripPointJson[];
   readonly destinationLabel: string | null;
   readonly paymentConfirmedAt: string | null;
+  readonly gpsQuality?: GpsQualityJson;
 }
 
 export interface TripRecordFields {
@@ -57,6 +59,8 @@ export interface TripRecordFields {
   readonly path?: readonly TripPoint[];
   readonly destinationLabel?: string | null;
   readonly paymentConfirmedAt?: Instant | null;
+  /** What the GPS left unbilled; null for a trip whose quality was not recorded. */
+  readonly gpsQuality?: GpsQuality | null;
 }
 
 /** A finished trip as kept in the history. The profile is a copy of the tariff then in force. */
@@ -73,6 +77,8 @@ export class TripRecord {
   readonly path: readonly TripPoint[];
   readonly destinationLabel: string | null;
   readonly paymentConfirmedAt: Instant | null;
+  /** Null: not recorded (trips made before the record existed), never the same as no gaps. */
+  readonly gpsQuality: GpsQuality | null;
 
   constructor(fields: TripRecordFields) {
     this.id = fields.id;
@@ -86,6 +92,7 @@ export class TripRecord {
     this.path = fields.path ?? Object.freeze([]);
     this.destinationLabel = fields.destinationLabel ?? null;
     this.paymentConfirmedAt = fields.paymentConfirmedAt ?? null;
+    this.gpsQuality = fields.gpsQuality ?? null;
     Object.freeze(this);
   }
 
@@ -111,6 +118,8 @@ export class TripRecord {
       destinationLabel: this.destinationLabel,
       paymentConfirmedAt:
         this.paymentConfirmedAt === null ? null : formatStoredTimestamp(this.paymentConfirmedAt),
+      // Absent rather than null when not recorded, so records written before stay byte for byte.
+      ...(this.gpsQuality ? { gpsQuality: this.gpsQuality.toJson() } : {}),
     };
   }
 
@@ -128,6 +137,7 @@ export class TripRecord {
       path: readPath(map, form),
       destinationLabel: readOptionalString(map, 'destinationLabel', form),
       paymentConfirmedAt: readOptionalTimestamp(map, 'paymentConfirmedAt', form),
+      gpsQuality: readOptionalGpsQuality(map, form),
     });
   }
 }
