@@ -2,6 +2,8 @@ import type { GeoSample } from '../src/platform/geo';
 import type { Instant } from '../src/platform/instant';
 import { FormatError } from '../src/platform/errors';
 import { GpsDistanceFilter, haversineMeters } from '../src/meter/gps_distance_filter';
+import type { GpsQuality } from '../src/meter/gps_quality';
+import { GpsQualityTracker } from '../src/meter/gps_quality_tracker';
 
 /** One fix of a recorded drive. Times are integer milliseconds since the Unix epoch. */
 export interface CorpusFix {
@@ -36,6 +38,8 @@ export interface DriveResult {
   readonly truthMeters: number;
   readonly billedMeters: number;
   readonly naiveMeters: number;
+  /** Straight-line metres of the stretches the filter left unbilled, as the trip's GPS quality record sums them. */
+  readonly unbilledMeters: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -179,6 +183,24 @@ export function billedMeters(drive: CorpusDrive): number {
   return playPrepared(prepareDrive(drive), new GpsDistanceFilter());
 }
 
+/** The drive played as `playPrepared` does, with the GPS quality record kept alongside, as a trip keeps it. */
+export function playWithQuality(drive: CorpusDrive): { billedMeters: number; quality: GpsQuality } {
+  const prepared = prepareDrive(drive);
+  const filter = new GpsDistanceFilter();
+  let lastKnown: GeoSample | null = null;
+  for (const { sample, receivedAt } of prepared.idle) {
+    filter.add(sample, receivedAt);
+    if (filter.lastAccepted) lastKnown = sample;
+  }
+  filter.beginTrip(prepared.start, lastKnown);
+  const tracker = new GpsQualityTracker();
+  let billed = 0;
+  for (const { sample, receivedAt } of prepared.trip) {
+    billed += tracker.recordFix(filter, sample, () => filter.add(sample, receivedAt));
+  }
+  return { billedMeters: billed, quality: tracker.finish(millisToInstant(drive.end)) };
+}
+
 /**
  * What a simple GPS meter bills: the sum of distances between consecutive fixes taken from
  * the start on and received up to the end, whose accuracy is at most 35 m and whose
@@ -198,11 +220,16 @@ export function naiveMeters(drive: CorpusDrive): number {
 }
 
 export function playDrive(drive: CorpusDrive): DriveResult {
+  const played = playWithQuality(drive);
+  const billed = billedMeters(drive);
+  // The record only watches: a difference here would mean it changed what is billed.
+  if (played.billedMeters !== billed) throw new Error(`${drive.name}: billing changed with the quality record kept`);
   return {
     name: drive.name,
     scenario: drive.scenario,
     truthMeters: drive.truthMeters,
-    billedMeters: billedMeters(drive),
+    billedMeters: billed,
     naiveMeters: naiveMeters(drive),
+    unbilledMeters: played.quality.unbilledStraightMeters,
   };
 }

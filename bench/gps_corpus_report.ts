@@ -122,7 +122,7 @@ export function corpusReport(drives: readonly CorpusDrive[]): string {
   const nameWidth = Math.max(5, ...results.map((r) => r.name.length));
   const lines: string[] = [];
   lines.push(
-    [pad('drive', nameWidth, true), pad('truth m', 11), pad('billed m', 12), pad('naive m', 11), pad('billed/truth', 13), pad('naive/truth', 12)].join('  '),
+    [pad('drive', nameWidth, true), pad('truth m', 11), pad('billed m', 12), pad('naive m', 11), pad('billed/truth', 13), pad('naive/truth', 12), pad('unbilled m', 11), pad('(b+u)/truth', 12)].join('  '),
   );
   for (const r of results) {
     lines.push(
@@ -133,6 +133,8 @@ export function corpusReport(drives: readonly CorpusDrive[]): string {
         pad(r.naiveMeters.toFixed(3), 11),
         pad(r.truthMeters > 0 ? ratioText(r.billedMeters / r.truthMeters) : '-', 13),
         pad(r.truthMeters > 0 ? ratioText(r.naiveMeters / r.truthMeters) : '-', 12),
+        pad(r.unbilledMeters.toFixed(1), 11),
+        pad(r.truthMeters > 0 ? ratioText((r.billedMeters + r.unbilledMeters) / r.truthMeters) : '-', 12),
       ].join('  '),
     );
   }
