@@ -198,7 +198,7 @@ export function playWithQuality(drive: CorpusDrive): { billedMeters: number; qua
   for (const { sample, receivedAt } of prepared.trip) {
     billed += tracker.recordFix(filter, sample, () => filter.add(sample, receivedAt));
   }
-  return { billedMeters: billed, quality: tracker.finish(millisToInstant(drive.end)) };
+  return { billedMeters: billed, quality: tracker.finish(filter, millisToInstant(drive.end)) };
 }
 
 /**

@@ -7,7 +7,7 @@ import type { FixRefusal } from './gps_quality';
 export const EARTH_RADIUS_METERS = 6_371_000;
 
 /** Longer than this without a usable fix, seconds, and the chain is broken. */
-const CONTINUITY_GAP_SECONDS = 30;
+export const CONTINUITY_GAP_SECONDS = 30;
 /** The fastest plausible movement between two usable fixes, metres per second. */
 const JUMP_METERS_PER_SECOND = 50;
 /** The jump limit never drops below this, metres, however close the fixes are in time. */

@@ -20,6 +20,15 @@ interface Run {
   readonly filter: GpsDistanceFilter;
   readonly tracker: GpsQualityTracker;
   readonly billed: number;
+  /** The trip's record, finished at `seconds`. */
+  finish(seconds: number): GpsQuality;
+}
+
+const at = (seconds: number) => T0 + seconds * SECOND;
+
+function secondsOfLastFix(steps: readonly Step[]): number {
+  const fixes = steps.filter((step): step is GeoSample => 'timestamp' in step);
+  return (fixes[fixes.length - 1].timestamp - T0) / SECOND;
 }
 
 function run(steps: readonly Step[]): Run {
@@ -34,7 +43,7 @@ function run(steps: readonly Step[]): Run {
       tracker.recordBreak(filter, 'background', step.foreground, () => filter.resumeAfterBackground(step.background, step.foreground));
     } else billed += tracker.recordFix(filter, step, () => filter.add(step, step.timestamp));
   }
-  return { filter, tracker, billed };
+  return { filter, tracker, billed, finish: (seconds) => tracker.finish(filter, at(seconds)) };
 }
 
 /** The same stream straight into a bare filter: the billing the record must never change. */
@@ -50,7 +59,6 @@ function billedWithoutTracker(steps: readonly Step[]): number {
   return billed;
 }
 
-const at = (seconds: number) => T0 + seconds * SECOND;
 
 /** 20 s of driving north at 15 m/s from 0 m: the last fix is at 285 m, 19 s. */
 const before = straight(20, 0, 0);
@@ -68,8 +76,8 @@ describe('GpsQualityTracker', () => {
     ['the app in the background with no fixes', [...before, { background: at(19.5), foreground: at(60) }, ...straight(10, 900, 61)], 'background', 19, 62],
     ['fixes refused as jumps until the chain broke', [...before, ...Array.from({ length: 40 }, (_, i) => fix(5_285 + 1_000 * i, 20 + i)), ...straight(10, 900, 100)], 'impossibleFixes', 19, 101],
   ])('%s: one stretch of its cause, from the last billed point to where billing resumed', (_name, steps, cause, start, end) => {
-    const { tracker, billed } = run(steps);
-    const record = tracker.finish(at(200));
+    const { finish, billed } = run(steps);
+    const record = finish(secondsOfLastFix(steps) + 1);
     expect(billed).toBe(billedWithoutTracker(steps));
     expect(record.stretches).toHaveLength(1);
     const [stretch] = record.stretches;
@@ -87,30 +95,38 @@ describe('GpsQualityTracker', () => {
 
   it('a burst of steps faster than a car is a stretch of its own, and the chain goes on', () => {
     const steps = [...before, ...burst, ...straight(10, 285 + 29 * 12 + 15, 26)];
-    const { tracker, billed } = run(steps);
+    const { finish, billed } = run(steps);
     expect(billed).toBe(billedWithoutTracker(steps));
-    const record = tracker.finish(at(100));
+    const record = finish(secondsOfLastFix(steps) + 1);
     expect(record.stretches.map((s) => s.cause)).toEqual(['impossibleFixes']);
     // From the last billed point before the burst to its last confirmed step.
     expect(record.stretches[0].straightMeters).toBeGreaterThan(200);
   });
 
   it('a clean drive, and one kept in the background with fixes coming, record nothing', () => {
-    expect(run(straight(60, 0, 0)).tracker.finish(at(100)).stretchCount).toBe(0);
+    expect(run(straight(60, 0, 0)).finish(60).stretchCount).toBe(0);
     const kept = run([...straight(20, 0, 0), ...straight(5, 300, 20), { background: at(19.5), foreground: at(24.5) }, ...straight(5, 375, 25)]);
-    expect(kept.tracker.finish(at(100)).stretchCount).toBe(0);
+    expect(kept.finish(30).stretchCount).toBe(0);
   });
 
   it('a stretch still open at the finish ends there, measured to the newest fix', () => {
-    const { tracker } = run([...before, { streamEnded: at(25) }, fix(700, 30)]);
+    const { tracker, finish } = run([...before, { streamEnded: at(25) }, fix(700, 30)]);
     expect(tracker.open).toMatchObject({ cause: 'streamEnded', start: at(19) });
-    const record = tracker.finish(at(40));
+    const record = finish(40);
     expect(record.stretches[0]).toMatchObject({ start: at(19), end: at(40), cause: 'streamEnded' });
     expect(record.stretches[0].straightMeters).toBeGreaterThan(400);
   });
 
+  it('a silence longer than the chain allows is the stretch going on, before any fix breaks the chain', () => {
+    const { tracker, filter, finish } = run(before);
+    expect(tracker.current(filter, at(49))).toBeNull();
+    expect(tracker.current(filter, at(50))).toMatchObject({ start: at(19), cause: 'signalLost' });
+    const record = finish(80);
+    expect(record.stretches).toMatchObject([{ start: at(19), end: at(80), cause: 'signalLost', straightMeters: 0 }]);
+  });
+
   it('counts refused fixes by reason', () => {
-    const { tracker } = run([
+    const { tracker, finish } = run([
       ...straight(5, 0, 0),
       fix(75, 4), // not newer than the one before
       fix(80, 5, 80), // too inaccurate
@@ -118,7 +134,7 @@ describe('GpsQualityTracker', () => {
       fix(5_000, 7), // a jump
     ]);
     tracker.recordMalformed();
-    expect(tracker.finish(at(10)).refused).toMatchObject({ outOfOrder: 2, inaccurate: 1, jump: 1, malformed: 1 });
+    expect(finish(10).refused).toMatchObject({ outOfOrder: 2, inaccurate: 1, jump: 1, malformed: 1 });
   });
 
   it('stays small on a 12-hour trip with a gap every minute, and keeps the totals', () => {
@@ -134,7 +150,7 @@ describe('GpsQualityTracker', () => {
       }
       north += 15 * 10 + 500; // 50 s without fixes, 500 m on
     }
-    const record = tracker.finish(at(12 * 3600));
+    const record = tracker.finish(filter, at((12 * 60 - 1) * 60 + 10));
     expect(record.stretchCount).toBe(12 * 60 - 1);
     expect(record.stretches).toHaveLength(MAX_KEPT_STRETCHES);
     expect(record.unbilledMicros).toBe((12 * 60 - 1) * 52 * SECOND);
@@ -145,7 +161,7 @@ describe('GpsQualityTracker', () => {
 
 describe('the stored GPS quality record', () => {
   const profile = FareProfile.defaults[0];
-  const { tracker } = run([...before, { streamEnded: at(25) }, ...straight(10, 400, 26), { streamEnded: at(40) }]);
+  const { tracker, filter } = run([...before, { streamEnded: at(25) }, ...straight(10, 400, 26), { streamEnded: at(40) }]);
   const progress = tracker.progress;
 
   it('goes through a running trip snapshot and a trip record unchanged', () => {
@@ -154,7 +170,7 @@ describe('the stored GPS quality record', () => {
     expect(gpsProgressToJson(read.gpsQuality!)).toEqual(gpsProgressToJson(progress));
     expect(read.gpsQuality!.open).toMatchObject({ cause: 'streamEnded' });
 
-    const finished = new GpsQualityTracker(read.gpsQuality!).finish(at(60));
+    const finished = new GpsQualityTracker(read.gpsQuality!).finish(filter, at(60));
     const record = new TripRecord({ id: '1', started: T0, finished: at(60), distanceMeters: 1, billedMillis: 1, amount: 85, profile, gpsQuality: finished });
     const again = TripRecord.fromJson(JSON.parse(JSON.stringify(record.toJson())));
     expect(again.gpsQuality!.toJson()).toEqual(finished.toJson());

@@ -2,7 +2,8 @@ import { FormatError } from '../platform/errors';
 import type { GeoPoint, GeoSample } from '../platform/geo';
 import type { Instant } from '../platform/instant';
 import { isJsonObject, type JsonObject } from '../platform/json_object';
-import { haversineMeters } from './gps_distance_filter';
+import { CONTINUITY_GAP_SECONDS, haversineMeters } from './gps_distance_filter';
+import { MICROS_PER_SECOND } from '../platform/instant';
 import { GpsQuality, readOptionalPoint, pointJson, UNBILLED_CAUSES, type FixRefusal, type GpsQualityJson, type UnbilledCause } from './gps_quality';
 import { formatStoredTimestamp, readOptionalTimestamp, readString, readTimestamp } from './stored_json';
 
@@ -63,9 +64,22 @@ export class GpsQualityTracker {
     this.lastFixAt = progress.lastFixAt;
   }
 
-  /** The stretch going on now, if any: the meter card shows it with its running duration. */
+  /** The stretch the filter has broken the chain for and billing has not resumed from, if any. */
   get open(): OpenStretch | null {
     return this.openStretch;
+  }
+
+  /**
+   * The stretch going on at `now`, which the meter card shows with its running duration:
+   * an open one, or a silence already longer than the chain allows (the filter breaks the
+   * chain for it at the next fix).
+   */
+  current(chain: BilledChain, now: Instant): OpenStretch | null {
+    if (this.openStretch !== null) return this.openStretch;
+    const lastFixAt = this.lastFixAt;
+    if (lastFixAt === null || chain.chainBroken || now - lastFixAt <= CONTINUITY_GAP_SECONDS * MICROS_PER_SECOND) return null;
+    const from = chain.billedPoint;
+    return { start: lastFixAt, cause: this.silenceCause(), from: from ? point(from) : null };
   }
 
   /** The stretches closed so far and the refused fixes. */
@@ -93,8 +107,7 @@ export class GpsQualityTracker {
     const anchor = chain.billedPoint;
     if (!brokenBefore && chain.chainBroken) {
       // The filter broke the chain itself: too long since the last usable fix.
-      const cause: UnbilledCause = this.unavailableSeen ? 'positionUnavailable' : this.jumpsSeen ? 'impossibleFixes' : 'signalLost';
-      this.openAt(cause, this.lastFixAt ?? sample.timestamp, anchorBefore);
+      this.openAt(this.silenceCause(), this.lastFixAt ?? sample.timestamp, anchorBefore);
     } else if (brokenBefore && !chain.chainBroken && anchor !== null) {
       this.closeAt(anchor.timestamp, anchor);
     } else if (!chain.chainBroken && anchorBefore !== null && anchor !== anchorBefore && billed === 0) {
@@ -152,14 +165,23 @@ export class GpsQualityTracker {
     if (this.openStretch === null) this.openAt('streamEnded', this.lastFixAt ?? at, lastBilled);
   }
 
-  /** The record of the finished trip: a stretch still open ends at `at`, measured to the newest fix. */
-  finish(at: Instant): GpsQuality {
-    const open = this.openStretch;
+  /**
+   * The record of the finished trip: a stretch still going on (`current`) ends at `at`,
+   * measured to the newest fix.
+   */
+  finish(chain: BilledChain, at: Instant): GpsQuality {
+    const open = this.current(chain, at);
+    this.openStretch = open;
     if (open !== null) {
-      const to = this.lastFix !== null && this.lastFixAt !== null && this.lastFixAt >= open.start ? this.lastFix : null;
+      const to = this.lastFix !== null && this.lastFixAt !== null && this.lastFixAt > open.start ? this.lastFix : null;
       this.closeAt(Math.max(at, open.start), to);
     }
     return this.record;
+  }
+
+  /** Why no usable fix came since the newest one. */
+  private silenceCause(): UnbilledCause {
+    return this.unavailableSeen ? 'positionUnavailable' : this.jumpsSeen ? 'impossibleFixes' : 'signalLost';
   }
 
   private openAt(cause: UnbilledCause, start: Instant, from: GeoPoint | null): void {

@@ -16,7 +16,7 @@ import { TripFinalization } from './trip_finalization';
 import { MAX_FIX_ACCURACY_METERS, MAX_FIX_AGE_MICROS, MAX_FIX_LEAD_MICROS } from './fix_quality';
 import { MeterLocationFeed } from './meter_location_feed';
 import { GpsQualityTracker, type OpenStretch } from './gps_quality_tracker';
-import type { GpsQuality } from './gps_quality';
+import { GpsQuality } from './gps_quality';
 import {
   START_WITHOUT_FIX_WARNING,
   STATUS_CLOCK_OUT_OF_SYNC,
@@ -176,7 +176,7 @@ export class MeterSession extends ChangeNotifier {
 
   /** The stretch of the running trip left unbilled right now, while fixes are missing. */
   get unbilledStretch(): OpenStretch | null {
-    return this.running ? (this.quality?.open ?? null) : null;
+    return this.running ? (this.quality?.current(this.filter, this.now()) ?? null) : null;
   }
 
   /**
@@ -276,8 +276,8 @@ export class MeterSession extends ChangeNotifier {
     const lastFix: GeoSample | null = last
       ? { latitude: last.latitude, longitude: last.longitude, accuracy: last.accuracy, timestamp: last.timestamp }
       : null;
-    this.filter.beginTrip(t, lastFix);
-    this.quality = new GpsQualityTracker();
+    const primed = this.filter.beginTrip(t, lastFix);
+    this.quality = new GpsQualityTracker({ record: GpsQuality.clean, open: null, lastFixAt: primed && lastFix ? lastFix.timestamp : null });
     this.startedAtValue = t;
     this.clockStart = t;
     this.pathValue = [];
@@ -311,7 +311,7 @@ export class MeterSession extends ChangeNotifier {
       profile: this.profileValue,
       path: Object.freeze([...this.pathValue]),
       destinationLabel: this.destinationLabelValue,
-      gpsQuality: this.quality?.finish(t) ?? null,
+      gpsQuality: this.quality?.finish(this.filter, t) ?? null,
     });
     const finalization = new TripFinalization(record, this.storage);
     this.stopClock();
