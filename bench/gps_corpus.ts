@@ -2,9 +2,9 @@
 //
 //   npm run bench:gps -- --corpus FILE [--json]
 //
-// With --json: one JSON object per drive and line, {"name","truthMeters","billedMeters","naiveMeters",
-// "unbilledMeters","billedPlusUnbilledOverTruth"} (the last null for a drive that did not move),
-// and nothing else on stdout. Without: a table per drive, the totals and the filter's cost per fix.
+// With --json: one JSON object per drive and line, {"name","truthMeters","billedMeters","naiveMeters"},
+// and nothing else on stdout. Without: a table per drive (with the straight-line metres the GPS quality
+// record finds unbilled, and (billed + unbilled) ÷ truth), the totals and the filter's cost per fix.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,9 +53,8 @@ function main(): number {
     const drives = parseCorpus(readFileSync(path, 'utf8'));
     if (options.json) {
       const lines = drives.map((drive) => {
-        const { name, truthMeters, billedMeters, naiveMeters, unbilledMeters } = playDrive(drive);
-        const billedPlusUnbilledOverTruth = truthMeters > 0 ? (billedMeters + unbilledMeters) / truthMeters : null;
-        return JSON.stringify({ name, truthMeters, billedMeters, naiveMeters, unbilledMeters, billedPlusUnbilledOverTruth });
+        const { name, truthMeters, billedMeters, naiveMeters } = playDrive(drive);
+        return JSON.stringify({ name, truthMeters, billedMeters, naiveMeters });
       });
       process.stdout.write(lines.map((line) => `${line}\n`).join(''));
     } else {

@@ -29,7 +29,7 @@ describe('MeterSession GPS quality record', () => {
     expect(session.unbilledStretch).toMatchObject({ cause: 'background' });
     expect(now() - session.unbilledStretch!.start).toBeGreaterThanOrEqual(now() - leftAt);
 
-    east = await drive(session, location, 6, east);
+    await drive(session, location, 6, east);
     expect(session.unbilledStretch).toBeNull();
     expect(session.gpsQuality?.stretches.map((s) => s.cause)).toEqual(['background']);
     const stretch = session.gpsQuality!.stretches[0];
