@@ -36,6 +36,10 @@ export class FaultInjectingKeyValueStore implements KeyValueStore {
     return this.read(() => this.inner.getString(key));
   }
 
+  getValue(key: string): Promise<unknown> {
+    return this.read(() => this.inner.getValue(key));
+  }
+
   getBool(key: string): Promise<boolean | null> {
     return this.read(() => this.inner.getBool(key));
   }

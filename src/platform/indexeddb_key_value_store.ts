@@ -33,6 +33,10 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     return value;
   }
 
+  getValue(key: string): Promise<unknown> {
+    return get(key, this.store);
+  }
+
   async getBool(key: string): Promise<boolean | null> {
     const value: unknown = await get(key, this.store);
     return typeof value === 'boolean' ? value : null;

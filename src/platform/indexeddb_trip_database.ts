@@ -26,6 +26,7 @@ function adapt(tx: Transaction): TripTransaction {
     },
     delete: (store, key) => (tx as WriteTransaction).objectStore(store).delete(key),
     count: (store, index) => (index ? tx.objectStore(store).index(index).count() : tx.objectStore(store).count()),
+    keys: (store) => tx.objectStore(store).getAllKeys(),
     entries: async (store) => {
       const objects = tx.objectStore(store);
       const [keys, values] = await Promise.all([objects.getAllKeys(), objects.getAll()]);

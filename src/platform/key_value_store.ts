@@ -7,6 +7,8 @@
  */
 export interface KeyValueStore {
   getString(key: string): Promise<string | null>;
+  /** The value under `key` exactly as stored, of whatever kind; undefined when none is. */
+  getValue(key: string): Promise<unknown>;
   setString(key: string, value: string): Promise<boolean>;
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<boolean>;

@@ -32,6 +32,12 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return value;
   }
 
+  async getValue(key: string): Promise<unknown> {
+    await this.settle();
+    if (this.failReads) throw new Error('simulated read failure');
+    return this.values.get(key);
+  }
+
   async getBool(key: string): Promise<boolean | null> {
     await this.settle();
     if (this.failReads) throw new Error('simulated read failure');

@@ -33,6 +33,8 @@ export interface TripTransaction {
   delete(store: TripStoreName, key: IDBValidKey): Promise<void>;
   /** How many values `store` holds, or how many rows `index` of "trips" lists. */
   count(store: TripStoreName, index?: TripIndexName): Promise<number>;
+  /** Every key of `store`, in key order (the values are not read). */
+  keys(store: TripStoreName): Promise<IDBValidKey[]>;
   /** Every key and value of `store`, in key order. */
   entries(store: TripStoreName): Promise<Array<{ key: IDBValidKey; value: unknown }>>;
   /**

@@ -150,6 +150,7 @@ export function heldStore(): { store: KeyValueStore; release(value: boolean | Er
   });
   const store: KeyValueStore = {
     getString: (key) => memory.getString(key),
+    getValue: (key) => memory.getValue(key),
     setString: (key, value) => memory.setString(key, value),
     getBool: () => read,
     setBool: (key, value) => memory.setBool(key, value),

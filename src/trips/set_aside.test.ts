@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { readAllPages, readDeletedTrips, readHistory } from '../testing/trip_store_reads';
 import { meterJsonText } from '../meter/stored_json';
 import { tripDatabase } from '../platform/trip_database';
-import { MINUTE_US, T0, trip } from '../testing/trip_store_fixtures';
+import { FareProfile } from '../meter/fare_profile';
+import { StateError } from '../platform/errors';
+import { MINUTE_US, T0, profile, running, trip } from '../testing/trip_store_fixtures';
 import { type TripView } from './trip_store';
 import { tripRow } from './trip_layout';
 import { deletedIds, ids, setUp } from '../testing/trip_store_rig';
@@ -29,7 +31,7 @@ describe('MeterStorage unreadable trip rows', () => {
 
     // Found by the page that meets it, or (a row in no list) by the check at start-up.
     expect(ids(await readAllPages(storage, 'history', 2))).toEqual([trip(10).id, trip(0).id]);
-    expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable: 1 });
+    expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable: 1, setAsideRunningTrips: 0, setAsideProfileLists: 0 });
     expect(await storage.readSummary()).toEqual({ kept: 2, total: 220, trashed: 0 });
     expect(await raw('trips', bad.id)).toBeUndefined();
     const aside = await tripDatabase().transaction('readonly', (tx) => tx.entries('setAside'));
@@ -147,3 +149,65 @@ describe('MeterStorage unreadable trip rows', () => {
   });
 });
 
+
+describe('MeterStorage unreadable running trip and profile list', () => {
+  const snapshot = running(0).toJson();
+  const damagedSnapshots: [string, unknown][] = [
+    ['text cut short', '{"started":"2026-'],
+    ['a number stored as another kind than text', 12345],
+    ['JSON that is not an object', '12345'],
+    ['a negative elapsed time', JSON.stringify({ ...snapshot, elapsedMillis: -4000 })],
+    ['text where a number belongs', JSON.stringify({ ...snapshot, distanceMeters: '12.5' })],
+    ['a snapshot without its profile', JSON.stringify({ ...snapshot, profile: null })],
+  ];
+
+  const setAside = () => tripDatabase().transaction('readonly', (tx) => tx.entries('setAside'));
+
+  it.each(damagedSnapshots)('sets aside a snapshot of %s exactly as stored; the next trip is stored', async (_, stored) => {
+    const { storage, raw, put } = setUp();
+    await put('active', 'current', stored);
+    expect(await storage.readActive()).toBeNull();
+    expect(await raw('active', 'current')).toBeUndefined();
+    await storage.saveActive(running(5));
+    expect(await storage.readActive()).toEqual(running(5));
+    expect((await setAside()).map((entry) => entry.value)).toEqual([{ source: 'active current', value: stored }]);
+    expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable: 0, setAsideRunningTrips: 1, setAsideProfileLists: 0 });
+  });
+
+  it('sets aside a damaged snapshot met by a save in the same transaction as the new one', async () => {
+    const { storage, put } = setUp();
+    for (const next of [running(5), null]) {
+      await put('active', 'current', '{"started":"2026-');
+      await storage.saveActive(next);
+      expect(await storage.readActive()).toEqual(next);
+    }
+    expect((await setAside()).map((entry) => entry.value)).toEqual([
+      { source: 'active current', value: '{"started":"2026-' },
+      { source: 'active current', value: '{"started":"2026-' },
+    ]);
+  });
+
+  it.each([
+    ['text cut short', '[{"id":'],
+    ['a number', '42'],
+    ['text where a number belongs', JSON.stringify([{ ...profile.toJson(), baseFare: '50' }])],
+  ])('sets aside a profile list of %s in the trip database before it writes the key afresh', async (_, stored) => {
+    const { storage, store } = setUp({ fare_profiles_v1: stored });
+    expect(await storage.profiles.read()).toEqual([...FareProfile.defaults]);
+    expect(store.values.has('fare_profiles_v1')).toBe(false);
+    await storage.profiles.save([FareProfile.defaults[1]]);
+    expect(await storage.profiles.read()).toEqual([FareProfile.defaults[1]]);
+    expect(await storage.readSetAside()).toEqual([
+      { key: expect.stringMatching(/^fare_profiles_v1 \d+$/) as string, entry: { source: 'fare_profiles_v1', value: stored } },
+    ]);
+    expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable: 0, setAsideRunningTrips: 0, setAsideProfileLists: 1 });
+  });
+
+  it('keeps a damaged profile list in its key while the trip database refuses to set it aside', async () => {
+    const { storage, store, faults } = setUp({ fare_profiles_v1: '[{"id":' });
+    faults.failWrites = true;
+    expect(await storage.profiles.read()).toEqual([...FareProfile.defaults]);
+    await expect(storage.profiles.save([FareProfile.defaults[1]])).rejects.toThrow(StateError);
+    expect(store.values.get('fare_profiles_v1')).toBe('[{"id":');
+  });
+});

@@ -1,6 +1,7 @@
-// Stored trip rows that cannot be read are set aside: moved, exactly as they are, out of the
-// trip lists into the "setAside" store, so that every other trip stays available and the
-// unreadable data is never overwritten. These run inside a trip store's transaction.
+// Stored data that cannot be read is set aside: moved, exactly as it is, into the
+// "setAside" store, so that every other trip stays available, the meter keeps working and
+// the unreadable data is never overwritten. Trip rows, the running trip's snapshot and the
+// fare-profile list are set aside so. These run inside a trip store's transaction.
 import { FormatError } from '../platform/errors';
 import type { Instant } from '../platform/instant';
 import { isJsonObject } from '../platform/json_object';
@@ -47,13 +48,47 @@ export async function setAsideRow(tx: TripTransaction, now: () => Instant, key: 
   }
 }
 
-async function moveAside(tx: TripTransaction, now: () => Instant, key: IDBValidKey, value: unknown): Promise<void> {
-  const entry: SetAsideEntry = { source: `trips ${String(key)}`, value };
-  // A key of its own: an entry set aside earlier is never written again.
-  let asideKey = `trips ${String(key)} ${now()}`;
-  for (let n = 2; (await tx.get('setAside', asideKey)) !== undefined; n++) asideKey = `trips ${String(key)} ${now()} ${n}`;
+/** Where a running-trip snapshot set aside came from; its entries' keys begin with it. */
+export const RUNNING_TRIP_SOURCE = 'active current';
+
+/** Where a fare-profile list set aside came from; its entries' keys begin with it. */
+export const PROFILES_SOURCE = 'fare_profiles_v1';
+
+/**
+ * Stores `value`, exactly as given, as a new set-aside entry from `source`. Its key is the
+ * source and the time (`now`), made unique: an entry set aside earlier is never written again.
+ */
+export async function putAside(tx: TripTransaction, now: () => Instant, source: string, value: unknown): Promise<void> {
+  const entry: SetAsideEntry = { source, value };
+  const at = now();
+  let asideKey = `${source} ${at}`;
+  for (let n = 2; (await tx.get('setAside', asideKey)) !== undefined; n++) asideKey = `${source} ${at} ${n}`;
   await tx.put('setAside', asideKey, entry);
+}
+
+async function moveAside(tx: TripTransaction, now: () => Instant, key: IDBValidKey, value: unknown): Promise<void> {
+  await putAside(tx, now, `trips ${String(key)}`, value);
   await tx.delete('trips', key);
+}
+
+/** How many entries of each kind are set aside. */
+export interface SetAsideCounts {
+  /** Trip rows and entries of the older trip documents. */
+  readonly trips: number;
+  readonly runningTrips: number;
+  readonly profileLists: number;
+}
+
+/** Counts the set-aside entries by kind, from their keys (the values are not read). */
+export async function countSetAside(tx: TripTransaction): Promise<SetAsideCounts> {
+  const counts = { trips: 0, runningTrips: 0, profileLists: 0 };
+  for (const key of await tx.keys('setAside')) {
+    const text = String(key);
+    if (text.startsWith(`${RUNNING_TRIP_SOURCE} `)) counts.runningTrips++;
+    else if (text.startsWith(`${PROFILES_SOURCE} `)) counts.profileLists++;
+    else counts.trips++;
+  }
+  return counts;
 }
 
 /**

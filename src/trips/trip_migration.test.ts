@@ -65,7 +65,7 @@ describe('migration of the older layouts', () => {
       trash: expectedTrash,
       profiles: [night],
       summary: { kept: 3, total: 315.5, trashed: expectedTrash.length },
-      report: { oldTripsError: null, unreadable: 0 },
+      report: { oldTripsError: null, unreadable: 0, setAsideRunningTrips: 0, setAsideProfileLists: 0 },
     });
     // Working on the new layout never touches the older keys.
     await storage.saveActive(running(0, 8000));
@@ -119,7 +119,7 @@ describe('migration of the older layouts', () => {
     expect(after.history).toEqual(newestFirst);
     expect(after.trash).toHaveLength(2);
     expect(after.summary).toEqual({ kept: 3, total: 315.5, trashed: 2 });
-    expect(after.report).toEqual({ oldTripsError: null, unreadable: 3 });
+    expect(after.report).toEqual({ oldTripsError: null, unreadable: 3, setAsideRunningTrips: 0, setAsideProfileLists: 0 });
     expect(store.values.get('trip_state_v2')).toBe(text);
   });
 

@@ -24,6 +24,10 @@ export interface StoredTripsReport {
   readonly oldTripsError: FormatError | null;
   /** Stored trips set aside because they could not be read. */
   readonly unreadable: number;
+  /** Running-trip snapshots set aside because they could not be read (the meter then started idle). */
+  readonly setAsideRunningTrips: number;
+  /** Fare-profile lists set aside because they could not be read (the built-in profiles were used instead). */
+  readonly setAsideProfileLists: number;
 }
 
 /** What the history page shows first, read together. */

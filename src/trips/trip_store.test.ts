@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readAllPages, readDeletedTrips, readHistory } from '../testing/trip_store_reads';
 import { meterJsonText } from '../meter/stored_json';
-import { FormatError, StateError } from '../platform/errors';
+import { StateError } from '../platform/errors';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
 import { tripDatabase } from '../platform/trip_database';
 import { MINUTE_US, ScriptedTripDatabase, T0, profile, running, trip } from '../testing/trip_store_fixtures';
@@ -124,7 +124,7 @@ describe('MeterStorage trips', () => {
     expect(start.history.next).not.toBeNull();
     expect(await storage.readPage('history', 1, start.history.next)).toMatchObject({ trips: [{ id: trips[1].id }], setAside: 0 });
     expect(start.trash).toMatchObject({ trips: [{ id: trips[0].id }], setAside: 0 });
-    expect(start.report).toEqual({ oldTripsError: null, unreadable: 0 });
+    expect(start.report).toEqual({ oldTripsError: null, unreadable: 0, setAsideRunningTrips: 0, setAsideProfileLists: 0 });
   });
 
   it('stamps a payment once and refuses trips that are not kept', async () => {
@@ -201,12 +201,15 @@ describe('MeterStorage failures', () => {
     await expect(storage.profiles.save([profile])).rejects.toThrow(new StateError('計費設定未成功保存'));
   });
 
-  it('never overwrites a running-trip snapshot it cannot read', async () => {
-    const { storage, raw, put } = setUp();
+  it('never overwrites a running-trip snapshot it could not set aside', async () => {
+    const { storage, raw, put, faults } = setUp();
     await put('active', 'current', '{"started":"soon"}');
-    await expect(storage.readActive()).rejects.toThrow(FormatError);
-    await expect(storage.saveActive(running(0))).rejects.toThrow(FormatError);
-    await expect(storage.saveActive(null)).rejects.toThrow(FormatError);
+    await storage.readSummary(); // the first operation marks the database as migrated
+    faults.failWrites = true;
+    expect(await storage.readActive()).toBeNull();
+    await expect(storage.saveActive(running(0))).rejects.toThrow(StateError);
+    expect(await raw('active', 'current')).toBe('{"started":"soon"}');
+    faults.failWrites = false;
     // Finishing a trip still stores it and leaves that snapshot alone.
     await storage.completeTrip(trip(0));
     expect(await raw('active', 'current')).toBe('{"started":"soon"}');
@@ -228,7 +231,7 @@ describe('MeterStorage start-up check', () => {
     const storage = new MeterStorage(new MemoryKeyValueStore(), () => T0, database);
     await fill(storage);
     scripted.puts = 0;
-    expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable: 0 });
+    expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable: 0, setAsideRunningTrips: 0, setAsideProfileLists: 0 });
     expect({ puts: scripted.puts, wholeReads }).toEqual({ puts: 0, wholeReads: [] });
     expect(await storage.readSummary()).toEqual(agreed);
   });
@@ -242,7 +245,7 @@ describe('MeterStorage start-up check', () => {
     const { storage, put } = setUp();
     await fill(storage);
     await put(storeName, key, value);
-    expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable });
+    expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable, setAsideRunningTrips: 0, setAsideProfileLists: 0 });
     expect(await storage.readSummary()).toEqual(agreed);
   });
 });

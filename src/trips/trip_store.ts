@@ -5,14 +5,14 @@ import { keyValueStore, type KeyValueStore } from '../platform/key_value_store';
 import { tripDatabase, type TripDatabase, type TripTransaction } from '../platform/trip_database';
 import { FareProfileStore } from '../profiles/fare_profile_store';
 import { StoredActiveTrip } from './active_trip';
-import { isReadableRow, recountTrips, setAsideRow, tripsAgree } from './set_aside';
+import { PROFILES_SOURCE, RUNNING_TRIP_SOURCE, countSetAside, isReadableRow, putAside, recountTrips, setAsideRow, tripsAgree } from './set_aside';
 import { serialStoreOperation } from './store_queue';
-import { ACTIVE_KEY, SUMMARY_KEY, adjustSummary, decodeRow, decodeSummary, tripRow, updateSummary, type TripSummary } from './trip_layout';
+import { ACTIVE_KEY, SUMMARY_KEY, adjustSummary, decodeRow, decodeSummary, tripRow, updateSummary, type SetAsideEntry, type TripSummary } from './trip_layout';
 import { migrateOldTrips, type MigrationOutcome } from './trip_migration';
 import { listPage, pageOf, type HistoryStart, type StoredTripsReport, type TripPage, type TripPageCursor, type TripView } from './trip_pages';
 import type { TripRecord } from './trip_record';
 
-export type { TripListing, TripSummary } from './trip_layout';
+export type { SetAsideEntry, TripListing, TripSummary } from './trip_layout';
 export { UNSUPPORTED_SCHEMA, OLD_TRIPS_UNREADABLE } from './trip_migration';
 export type { HistoryStart, StoredTripsReport, TripPage, TripPageCursor, TripView } from './trip_pages';
 
@@ -21,8 +21,30 @@ const TRIP_NOT_IN_HISTORY = '此行程不在保存紀錄中';
 
 function decodeActive(value: unknown): StoredActiveTrip | null {
   if (value === undefined) return null;
-  if (typeof value !== 'string') throw new FormatError('the stored running trip is not text');
-  return StoredActiveTrip.fromJson(decodeJsonObject(value, 'the stored running trip'));
+  if (typeof value !== 'string') throw new FormatError('未結束行程的暫存資料不是文字');
+  return StoredActiveTrip.fromJson(decodeJsonObject(value, '未結束行程的暫存資料'));
+}
+
+/** Whether `value`, the stored running-trip snapshot, is there but cannot be read. */
+function isUnreadableActive(value: unknown): boolean {
+  try {
+    decodeActive(value);
+    return false;
+  } catch (error) {
+    if (error instanceof FormatError) return true;
+    throw error;
+  }
+}
+
+/** What start-up reports, with the set-aside entries counted in `tx`. */
+async function storedTripsReport(tx: TripTransaction, oldTripsError: FormatError | null): Promise<StoredTripsReport> {
+  const counts = await countSetAside(tx);
+  return {
+    oldTripsError,
+    unreadable: counts.trips,
+    setAsideRunningTrips: counts.runningTrips,
+    setAsideProfileLists: counts.profileLists,
+  };
 }
 
 /** Errors of the store's own rules reach the caller as they are; any other failure of a write is "not written". */
@@ -45,9 +67,10 @@ const migrations = new WeakMap<TripDatabase, MigrationOutcome>();
  * does not grow with the number of stored trips, except the start-up `checkStoredTrips`,
  * which counts index keys.
  *
- * Stored data that cannot be read is never overwritten. A trip row that cannot be read
- * is set aside (set_aside.ts), and the others stay available. An unreadable running trip
- * or profile list fails the operations that need it.
+ * Stored data that cannot be read is never overwritten. A trip row, a running-trip
+ * snapshot or a profile list that cannot be read is set aside (set_aside.ts), exactly as
+ * stored, and the store goes on without it: the other trips stay available, the meter
+ * starts with no running trip or with the built-in profiles.
  *
  * The first operation on a database copies the trips of the older key-value layout into
  * it (see trip_migration.ts); the older keys are never written.
@@ -66,21 +89,48 @@ export class MeterStorage {
     private readonly now: () => Instant = systemNow,
     private readonly trips?: TripDatabase,
   ) {
-    this.profiles = new FareProfileStore(store);
+    // Not queued: it runs inside the profile store's own queued operation.
+    this.profiles = new FareProfileStore(store, (value) =>
+      this.database().transaction('readwrite', (tx) => putAside(tx, this.now, PROFILES_SOURCE, value)),
+    );
   }
 
-  /** Sets the running-trip snapshot; null clears it. An unreadable stored snapshot is not overwritten. */
+  /**
+   * Sets the running-trip snapshot; null clears it. A stored snapshot that cannot be read
+   * is set aside first, in the same transaction, never overwritten.
+   */
   saveActive(trip: StoredActiveTrip | null): Promise<void> {
     const text = trip === null ? null : meterJsonText(trip.toJson());
     return this.write(async (tx) => {
-      decodeActive(await tx.get('active', ACTIVE_KEY));
+      const stored = await tx.get('active', ACTIVE_KEY);
+      if (isUnreadableActive(stored)) await putAside(tx, this.now, RUNNING_TRIP_SOURCE, stored);
       if (text === null) await tx.delete('active', ACTIVE_KEY);
       else await tx.put('active', ACTIVE_KEY, text);
     });
   }
 
-  readActive(): Promise<StoredActiveTrip | null> {
-    return this.read(async (tx) => decodeActive(await tx.get('active', ACTIVE_KEY)));
+  /**
+   * The stored running trip, or null when none is stored. One that cannot be read is set
+   * aside exactly as stored and reads as none, so the meter starts idle; when even setting
+   * it aside fails, it stays where it is (and the next save sets it aside first).
+   */
+  async readActive(): Promise<StoredActiveTrip | null> {
+    const found = await this.read(async (tx) => {
+      const value = await tx.get('active', ACTIVE_KEY);
+      return isUnreadableActive(value) ? 'unreadable' : decodeActive(value);
+    });
+    if (found !== 'unreadable') return found;
+    try {
+      await this.write(async (tx) => {
+        const value = await tx.get('active', ACTIVE_KEY);
+        if (!isUnreadableActive(value)) return;
+        await putAside(tx, this.now, RUNNING_TRIP_SOURCE, value);
+        await tx.delete('active', ACTIVE_KEY);
+      });
+    } catch {
+      // left where it is; never overwritten
+    }
+    return null;
   }
 
   /**
@@ -177,17 +227,17 @@ export class MeterStorage {
     const first = await serialStoreOperation(async () => {
       const { oldTripsError } = await this.migrated();
       return this.database().transaction('readonly', async (tx) => {
-        const [summary, history, trash, unreadable] = await Promise.all([
+        const [summary, history, trash, report] = await Promise.all([
           tx.get('meta', SUMMARY_KEY),
           tx.page('history', limit),
           tx.page('trash', limit),
-          tx.count('setAside'),
+          storedTripsReport(tx, oldTripsError),
         ]);
         return {
           summary: decodeSummary(summary),
           history: listPage(history, limit),
           trash: listPage(trash, limit),
-          report: { oldTripsError, unreadable },
+          report,
         };
       });
     });
@@ -212,13 +262,19 @@ export class MeterStorage {
     return null;
   }
 
-  /** Whether the older trips could be read, and how many stored trips were set aside. */
+  /** Whether the older trips could be read, and how much stored data was set aside. */
   readStoredTripsReport(): Promise<StoredTripsReport> {
     return serialStoreOperation(async () => {
       const { oldTripsError } = await this.migrated();
-      const unreadable = await this.database().transaction('readonly', (tx) => tx.count('setAside'));
-      return { oldTripsError, unreadable };
+      return this.database().transaction('readonly', (tx) => storedTripsReport(tx, oldTripsError));
     });
+  }
+
+  /** Every set-aside entry with its key, in key order: the data kept because it could not be read. */
+  readSetAside(): Promise<Array<{ key: string; entry: SetAsideEntry }>> {
+    return this.read(async (tx) =>
+      (await tx.entries('setAside')).map(({ key, value }) => ({ key: String(key), entry: value as SetAsideEntry })),
+    );
   }
 
   /**
@@ -230,20 +286,19 @@ export class MeterStorage {
     return serialStoreOperation(async () => {
       const { oldTripsError } = await this.migrated();
       const database = this.database();
-      const unreadable = await database.transaction('readonly', async (tx) => {
+      const agreed = await database.transaction('readonly', async (tx) => {
         try {
-          if (await tripsAgree(tx)) return tx.count('setAside');
+          if (await tripsAgree(tx)) return storedTripsReport(tx, oldTripsError);
         } catch (error) {
           if (!(error instanceof FormatError)) throw error; // an unreadable summary is counted anew
         }
         return null;
       });
-      if (unreadable !== null) return { oldTripsError, unreadable };
-      const counted = await database.transaction('readwrite', async (tx) => {
+      if (agreed !== null) return agreed;
+      return database.transaction('readwrite', async (tx) => {
         await recountTrips(tx, this.now);
-        return tx.count('setAside');
+        return storedTripsReport(tx, oldTripsError);
       });
-      return { oldTripsError, unreadable: counted };
     });
   }
 
