@@ -2,6 +2,7 @@
 // each follows a driver through the meter, the resume question and the settlement.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FareProfile } from '../meter/fare_profile';
+import { meterJsonText } from '../meter/stored_json';
 import { StoredActiveTrip } from '../trips/active_trip';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
@@ -13,6 +14,7 @@ import { MICROS_PER_MILLI } from '../platform/instant';
 import {
   HomeController,
   LEAVE_REFUSED_TEXT,
+  READ_FAILED_GENERIC,
   READ_FAILED_PREFIX,
   detailText,
   type HomeUi,
@@ -20,6 +22,7 @@ import {
 } from './home_controller';
 import { MeterSession } from '../meter/meter_session';
 import { START_WITHOUT_FIX_WARNING } from '../meter/meter_status_texts';
+import { PROFILES_SET_ASIDE_TEXT, RUNNING_TRIP_SET_ASIDE_TEXT, SET_ASIDE_DOWNLOAD_HINT } from '../trips/stored_trips_notice';
 import { NavigationPreferencesStore } from '../navigation/navigation_preferences';
 import { SimHost, SIM_UPDATES_CHANNEL } from '../host/sim/sim_host';
 import { UpdateController } from '../updates/update_controller';
@@ -159,8 +162,8 @@ describe('HomeController', () => {
     const { controller, kv, location, ui, platform } = setUp();
     kv.failReads = true;
     await controller.start();
-    expect(ui.messages).toHaveLength(1);
-    expect(ui.messages[0].startsWith(READ_FAILED_PREFIX)).toBe(true);
+    // The store's English error text is for developers; the driver reads a Chinese sentence.
+    expect(ui.messages).toEqual([READ_FAILED_PREFIX + READ_FAILED_GENERIC]);
     expect(controller.meterButtonEnabled).toBe(false);
     expect(platform.calls).toContain('canDraw');
     expect(location.streams).toHaveLength(1);
@@ -200,6 +203,34 @@ describe('HomeController', () => {
     expect(controller.meterButtonEnabled).toBe(false);
     kv.failWrites = false;
     expect((await storage.readActive())?.elapsedMillis).toBe(600_000);
+    controller.dispose();
+  });
+
+  const snapshotJson = JSON.parse(snapshot(600_000, 2500)) as { active: Record<string, unknown> };
+  it.each<[string, string, unknown, string]>([
+    ['a snapshot cut short', 'active', '{"started":"2026-', RUNNING_TRIP_SET_ASIDE_TEXT],
+    ['a snapshot that is a number', 'active', 12345, RUNNING_TRIP_SET_ASIDE_TEXT],
+    ['a snapshot with a negative elapsed time', 'active', JSON.stringify({ ...snapshotJson.active, elapsedMillis: -1000 }), RUNNING_TRIP_SET_ASIDE_TEXT],
+    ['a profile list cut short', 'profiles', '[{"id":', PROFILES_SET_ASIDE_TEXT],
+    ['a profile list that is a number', 'profiles', '42', PROFILES_SET_ASIDE_TEXT],
+    ['a profile with text for a number', 'profiles', JSON.stringify([{ ...FareProfile.defaults[1].toJson(), perKm: '20' }]), PROFILES_SET_ASIDE_TEXT],
+  ])('runs the meter over %s, says lastingly that it is kept, and keeps it', async (_, where, stored, line) => {
+    const { controller, ui, kv, storage } = setUp(where === 'profiles' ? { fare_profiles_v1: stored } : {});
+    if (where === 'active') await tripDatabase().transaction('readwrite', (tx) => tx.put('active', 'current', stored));
+    await controller.start();
+    await vi.waitFor(() => expect(controller.storedTripsNotice).toBe(line + SET_ASIDE_DOWNLOAD_HINT));
+    expect(ui.resumeAsked).toBe(0);
+    expect(ui.messages).toEqual([]);
+    expect(controller.session.profile).toEqual(FareProfile.defaults[0]);
+    await controller.startTrip();
+    expect(controller.running).toBe(true);
+    expect(await storage.readSetAside()).toEqual([
+      { key: expect.any(String) as string, entry: { source: where === 'active' ? 'active current' : 'fare_profiles_v1', value: stored } },
+    ]);
+    // Profiles save again: the key is written afresh, the damaged list stays set aside.
+    await controller.session.saveProfiles([FareProfile.defaults[1]]);
+    expect(kv.values.get('fare_profiles_v1')).toBe(meterJsonText([FareProfile.defaults[1].toJson()]));
+    expect(await storage.readSetAside()).toHaveLength(1);
     controller.dispose();
   });
 

@@ -1,11 +1,11 @@
 import { ChangeNotifier } from '../platform/change_notifier';
-import { errorText } from '../platform/errors';
+import { ArgumentError, FormatError, StateError } from '../platform/errors';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { TripRecord } from '../trips/trip_record';
 import type { StoredActiveTrip } from '../trips/active_trip';
 import { km, money, tripDuration } from '../trips/trip_format';
 import type { MeterStorage } from '../trips/trip_store';
-import { storedTripsNotice } from '../trips/stored_trips_notice';
+import { storedDataNotice } from '../trips/stored_trips_notice';
 import type { TripFinalization } from '../meter/trip_finalization';
 import type { MeterSession } from '../meter/meter_session';
 import { openStretchLine, unbilledSummary } from '../meter/gps_quality_texts';
@@ -23,6 +23,17 @@ export const RESUME_TEXT =
 export const RESUME_DISCARD = '放棄行程';
 export const RESUME_CONTINUE = '恢復計費';
 export const READ_FAILED_PREFIX = '本機資料讀取失敗：';
+/** After the prefix above, for a failure that carries no sentence meant for the driver. */
+export const READ_FAILED_GENERIC = '手機儲存空間暫時無法讀取，請重新開啟 App。';
+
+/**
+ * What the driver reads of a failed start-up read: the store's own Chinese sentences as
+ * they stand, anything else (a browser's English error text) as one generic sentence.
+ */
+function readFailedText(error: unknown): string {
+  const ours = error instanceof StateError || error instanceof FormatError || error instanceof ArgumentError;
+  return READ_FAILED_PREFIX + (ours ? error.message : READ_FAILED_GENERIC);
+}
 export const LEAVE_REFUSED_TEXT = '計費中，請先結束計費再離開';
 
 /**
@@ -182,7 +193,7 @@ export class HomeController extends ChangeNotifier {
     return this.canDrawOverlaysValue;
   }
 
-  /** A lasting line while stored trips could not be read (they are kept as they were), else null. */
+  /** A lasting line while stored data could not be read (it is kept as it was), else null. */
   get storedTripsNotice(): string | null {
     return this.storedTripsNoticeValue;
   }
@@ -250,7 +261,8 @@ export class HomeController extends ChangeNotifier {
       void this.checkStoredTrips();
     } catch (error) {
       // storageReady stays false: no trip can be started in this run.
-      this.message(READ_FAILED_PREFIX + errorText(error));
+      console.warn('stored data could not be read at start-up', error);
+      this.message(readFailedText(error));
     }
     if (this.disposed) return;
     await this.refreshOverlayPermission();
@@ -258,13 +270,16 @@ export class HomeController extends ChangeNotifier {
     await this.session.startLocation();
   }
 
-  /** Trips that could not be read never stop the meter: the driver is told, and they stay as stored. */
+  /**
+   * Stored data that could not be read never stops the meter: the driver is told for as
+   * long as it is kept aside, and it stays as stored.
+   */
   private async checkStoredTrips(): Promise<void> {
     try {
       const report = await this.session.storage.checkStoredTrips();
       if (this.disposed) return;
       if (report.oldTripsError) this.message(READ_FAILED_PREFIX + report.oldTripsError.message);
-      this.storedTripsNoticeValue = storedTripsNotice(report);
+      this.storedTripsNoticeValue = storedDataNotice(report);
       this.notifyListeners();
     } catch {
       // Asked again at the next start.

@@ -85,7 +85,7 @@ export class FareProfile {
 
   /** Throws a FormatError when a required key is missing or holds the wrong JSON type. */
   static fromJson(map: JsonObject): FareProfile {
-    const form = 'fare profile';
+    const form = '計費設定';
     return new FareProfile({
       id: readString(map, 'id', form),
       name: readString(map, 'name', form),

@@ -1,20 +1,21 @@
 // The JSON forms of stored documents (fare profiles, trip records, the running trip, the
-// trash): reading helpers, every failed read a FormatError naming the form and the key,
-// and the writer that keeps amounts, distances and coordinates as doubles.
+// trash): reading helpers, every failed read a FormatError naming the form and the key in
+// a Chinese sentence the driver may be shown (`form` is the form's Chinese name), and the
+// writer that keeps amounts, distances and coordinates as doubles.
 import { FormatError } from '../platform/errors';
 import { formatInstantIso, parseInstantIso, type Instant } from '../platform/instant';
 import { isJsonObject, type JsonObject } from '../platform/json_object';
 
 export function readString(map: JsonObject, key: string, form: string): string {
   const value = map[key];
-  if (typeof value !== 'string') throw new FormatError(`${form}: "${key}" must be text`);
+  if (typeof value !== 'string') throw new FormatError(`${form}的欄位「${key}」不是文字`);
   return value;
 }
 
 export function readOptionalString(map: JsonObject, key: string, form: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new FormatError(`${form}: "${key}" must be text or null`);
+  if (typeof value !== 'string') throw new FormatError(`${form}的欄位「${key}」不是文字`);
   return value;
 }
 
@@ -24,7 +25,7 @@ export function isJsonNumber(value: unknown): value is number {
 
 export function readNumber(map: JsonObject, key: string, form: string): number {
   const value = map[key];
-  if (!isJsonNumber(value)) throw new FormatError(`${form}: "${key}" must be a number`);
+  if (!isJsonNumber(value)) throw new FormatError(`${form}的欄位「${key}」不是數字`);
   return value;
 }
 
@@ -32,7 +33,7 @@ export function readNumber(map: JsonObject, key: string, form: string): number {
 export function readNumberOrZero(map: JsonObject, key: string, form: string): number {
   const value = map[key];
   if (value === undefined || value === null) return 0;
-  if (!isJsonNumber(value)) throw new FormatError(`${form}: "${key}" must be a number or null`);
+  if (!isJsonNumber(value)) throw new FormatError(`${form}的欄位「${key}」不是數字`);
   return value;
 }
 
@@ -42,7 +43,7 @@ export function readNumberOrZero(map: JsonObject, key: string, form: string): nu
  */
 export function readDistance(map: JsonObject, key: string, form: string): number {
   const value = readNumber(map, key, form);
-  if (value < 0) throw new FormatError(`${form}: "${key}" must not be negative`);
+  if (value < 0) throw new FormatError(`${form}的欄位「${key}」是負數`);
   return value;
 }
 
@@ -53,20 +54,20 @@ export function readDistance(map: JsonObject, key: string, form: string): number
  */
 export function readMillis(map: JsonObject, key: string, form: string): number {
   const millis = Math.trunc(readNumberOrZero(map, key, form)) || 0; // `|| 0` turns -0 into 0
-  if (millis < 0) throw new FormatError(`${form}: "${key}" must not be negative`);
+  if (millis < 0) throw new FormatError(`${form}的欄位「${key}」是負數`);
   return millis;
 }
 
 export function readMap(map: JsonObject, key: string, form: string): JsonObject {
   const value = map[key];
-  if (!isJsonObject(value)) throw new FormatError(`${form}: "${key}" must be an object`);
+  if (!isJsonObject(value)) throw new FormatError(`${form}的欄位「${key}」不是一組資料`);
   return value;
 }
 
 export function readTimestamp(map: JsonObject, key: string, form: string): Instant {
   const text = readString(map, key, form);
   const instant = parseInstantIso(text);
-  if (instant === null) throw new FormatError(`${form}: "${key}" is not a date-time: ${text}`);
+  if (instant === null) throw new FormatError(`${form}的欄位「${key}」不是日期時間：${text}`);
   return instant;
 }
 
@@ -91,13 +92,13 @@ export function formatStoredTimestamp(instant: Instant): string {
  * leave a document that can no longer be read, so such a value throws.
  */
 export function finite(value: number, key: string): number {
-  if (!Number.isFinite(value)) throw new FormatError(`"${key}" is not a finite number: ${value}`);
+  if (!Number.isFinite(value)) throw new FormatError(`欄位「${key}」不是有效的數字：${value}`);
   return value;
 }
 
 /** Billed distance and time: what the reader refuses is never written. */
 export function finiteNonNegative(value: number, key: string): number {
-  if (finite(value, key) < 0) throw new FormatError(`"${key}" is negative: ${value}`);
+  if (finite(value, key) < 0) throw new FormatError(`欄位「${key}」是負數：${value}`);
   return value;
 }
 
@@ -129,18 +130,21 @@ export function meterJsonText(value: unknown): string {
   return JSON.stringify(value).replace(WHOLE_DOUBLE, '$1.0');
 }
 
-/** Parsed stored JSON text; FormatError naming `what` when it is not JSON. */
+/**
+ * Parsed stored JSON text; a FormatError naming `what` (in Chinese) when it is not JSON.
+ * The parser's own English text stays in the error's `cause`, for developers.
+ */
 export function decodeJsonText(text: string, what: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    throw new FormatError(`${what} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new FormatError(`${what}格式損壞，無法讀取`, { cause: error });
   }
 }
 
 /** Parsed stored JSON text that must be an object. */
 export function decodeJsonObject(text: string, what: string): JsonObject {
   const value = decodeJsonText(text, what);
-  if (!isJsonObject(value)) throw new FormatError(`${what} is not a JSON object`);
+  if (!isJsonObject(value)) throw new FormatError(`${what}不是一組資料`);
   return value;
 }

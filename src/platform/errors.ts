@@ -16,8 +16,8 @@ export class ArgumentError extends Error {
 
 /** Text or a stored document that cannot be decoded. */
 export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'FormatError';
   }
 }

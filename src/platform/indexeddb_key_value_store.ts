@@ -29,7 +29,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   async getString(key: string): Promise<string | null> {
     const value: unknown = await get(key, this.store);
     if (value === undefined) return null;
-    if (typeof value !== 'string') throw new FormatError(`stored "${key}" is not text`);
+    if (typeof value !== 'string') throw new FormatError(`保存的「${key}」不是文字`);
     return value;
   }
 

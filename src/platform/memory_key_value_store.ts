@@ -28,7 +28,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
     if (this.failReads) throw new Error('simulated read failure');
     const value = this.values.get(key);
     if (value === undefined) return null;
-    if (typeof value !== 'string') throw new FormatError(`stored "${key}" is not text`);
+    if (typeof value !== 'string') throw new FormatError(`保存的「${key}」不是文字`);
     return value;
   }
 

@@ -61,7 +61,7 @@ export class StoredActiveTrip {
   }
 
   static fromJson(map: JsonObject): StoredActiveTrip {
-    const form = 'running trip';
+    const form = '未結束的行程';
     return new StoredActiveTrip({
       started: readTimestamp(map, 'started', form),
       distanceMeters: readDistance(map, 'distanceMeters', form),

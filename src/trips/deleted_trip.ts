@@ -22,7 +22,7 @@ export class DeletedTrip {
   }
 
   static fromJson(map: JsonObject): DeletedTrip {
-    const form = 'deleted trip';
+    const form = '已刪除的行程';
     return new DeletedTrip(TripRecord.fromJson(readMap(map, 'record', form)), readTimestamp(map, 'deletedAt', form));
   }
 }

@@ -96,13 +96,13 @@ function isNumber(value: unknown): value is number {
 /** Where a stored row stands: kept, or in the trash since `deletedAt`. Throws on a row not of this layout. */
 function rowState(key: IDBValidKey, value: unknown): { row: JsonObject; deletedAt: Instant | null } {
   if (!isJsonObject(value) || typeof key !== 'string' || value.id !== key) {
-    throw new FormatError(`stored trip ${String(key)} is not a trip row`);
+    throw new FormatError(`保存的行程 ${String(key)} 不是行程資料`);
   }
   const kept = value.historyKey !== undefined;
   const trashed = value.trashKey !== undefined;
-  if (kept === trashed) throw new FormatError(`stored trip ${key} is neither kept nor in the trash`);
+  if (kept === trashed) throw new FormatError(`保存的行程 ${key} 不在紀錄也不在垃圾桶中`);
   const indexKey = kept ? value.historyKey : value.trashKey;
-  if (!isIndexKey(indexKey, key)) throw new FormatError(`stored trip ${key} has a malformed index key`);
+  if (!isIndexKey(indexKey, key)) throw new FormatError(`保存的行程 ${key} 的排序資料損壞`);
   return { row: value, deletedAt: kept ? null : -indexKey[0] || 0 };
 }
 
@@ -111,10 +111,10 @@ export function decodeListing(key: IDBValidKey, value: unknown): TripListing {
   const { row, deletedAt } = rowState(key, value);
   const listing = row.listing;
   if (!isJsonObject(listing) || !LISTED_NUMBERS.every((key) => isNumber(listing[key])) || typeof listing.profileName !== 'string') {
-    throw new FormatError(`stored trip ${String(key)} has a malformed listing`);
+    throw new FormatError(`保存的行程 ${String(key)} 的列表資料損壞`);
   }
   if (deletedAt === null && -(row.historyKey as [number, string])[0] !== listing.finished) {
-    throw new FormatError(`stored trip ${String(key)} is listed under another finish time`);
+    throw new FormatError(`保存的行程 ${String(key)} 的結束時間前後不符`);
   }
   const numbers = listedNumbers(listing as unknown as ListedNumbers);
   return { id: row.id as string, ...numbers, profileName: listing.profileName, deletedAt };
@@ -124,10 +124,10 @@ export function decodeListing(key: IDBValidKey, value: unknown): TripListing {
 export function decodeRow(key: IDBValidKey, value: unknown): { record: TripRecord; listing: TripListing } {
   const listing = decodeListing(key, value);
   const text = (value as JsonObject).record;
-  if (typeof text !== 'string') throw new FormatError(`stored trip ${String(key)} has no record text`);
-  const record = TripRecord.fromJson(decodeJsonObject(text, `stored trip ${String(key)}`));
+  if (typeof text !== 'string') throw new FormatError(`保存的行程 ${String(key)} 沒有行程紀錄`);
+  const record = TripRecord.fromJson(decodeJsonObject(text, `保存的行程 ${String(key)} `));
   if (record.id !== listing.id || record.finished !== listing.finished || record.amount !== listing.amount) {
-    throw new FormatError(`stored trip ${String(key)} does not match its listing`);
+    throw new FormatError(`保存的行程 ${String(key)} 與其列表資料不符`);
   }
   return { record, listing };
 }
@@ -136,7 +136,7 @@ export function decodeRow(key: IDBValidKey, value: unknown): { record: TripRecor
 export function decodeSummary(value: unknown): TripSummary {
   if (value === undefined) return EMPTY_SUMMARY;
   if (!isJsonObject(value) || !isNumber(value.kept) || !isNumber(value.total) || !isNumber(value.trashed)) {
-    throw new FormatError('the stored trip summary is malformed');
+    throw new FormatError('保存的行程總計資料損壞');
   }
   return { kept: value.kept, total: value.total, trashed: value.trashed };
 }

@@ -55,7 +55,7 @@ class OldTripsReader {
   /** Decodes one element; one that cannot be read is kept, as JSON text, to be set aside. */
   element<T>(source: string, value: unknown, decode: (map: Record<string, unknown>) => T): T | null {
     try {
-      if (!isJsonObject(value)) throw new FormatError(`${source} is not an object`);
+      if (!isJsonObject(value)) throw new FormatError(`${source} 不是一組資料`);
       return decode(value);
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
@@ -66,7 +66,7 @@ class OldTripsReader {
 
   list<T>(key: string, name: string, value: unknown, decode: (map: Record<string, unknown>) => T, into: T[]): void {
     if (value === undefined || value === null) return;
-    if (!Array.isArray(value)) throw new FormatError(`"${name}" of ${key} is not a JSON array`);
+    if (!Array.isArray(value)) throw new FormatError(`${key} 的「${name}」不是清單`);
     value.forEach((item: unknown, index) => {
       const decoded = this.element(`${key} ${name}[${index}]`, item, decode);
       if (decoded !== null) into.push(decoded);
@@ -86,7 +86,7 @@ export async function readOldTrips(store: KeyValueStore): Promise<OldTrips> {
   let from: string | null = null;
   if (text !== null) {
     from = TRIP_STATE_KEY;
-    const document = decodeJsonObject(text, `stored "${TRIP_STATE_KEY}"`);
+    const document = decodeJsonObject(text, `保存的「${TRIP_STATE_KEY}」`);
     if (document.schema !== 2) throw new FormatError(UNSUPPORTED_SCHEMA);
     if (document.active !== undefined && document.active !== null) {
       active = reader.element(`${TRIP_STATE_KEY} active`, document.active, (map) => StoredActiveTrip.fromJson(map));
@@ -98,13 +98,13 @@ export async function readOldTrips(store: KeyValueStore): Promise<OldTrips> {
     const historyText = await store.getString(LEGACY_HISTORY_KEY);
     if (activeText !== null) {
       from = LEGACY_ACTIVE_KEY;
-      const value = decodeJsonText(activeText, `stored "${LEGACY_ACTIVE_KEY}"`);
+      const value = decodeJsonText(activeText, `保存的「${LEGACY_ACTIVE_KEY}」`);
       active = reader.element(LEGACY_ACTIVE_KEY, value, (map) => StoredActiveTrip.fromJson(map));
     }
     if (historyText !== null) {
       from = LEGACY_HISTORY_KEY;
-      const value = decodeJsonText(historyText, `stored "${LEGACY_HISTORY_KEY}"`);
-      if (value === null || !Array.isArray(value)) throw new FormatError(`stored "${LEGACY_HISTORY_KEY}" is not a JSON array`);
+      const value = decodeJsonText(historyText, `保存的「${LEGACY_HISTORY_KEY}」`);
+      if (value === null || !Array.isArray(value)) throw new FormatError(`保存的「${LEGACY_HISTORY_KEY}」不是清單`);
       reader.list(LEGACY_HISTORY_KEY, 'history', value, (map) => TripRecord.fromJson(map), reader.kept);
     }
   }
@@ -164,10 +164,10 @@ export async function migrateOldTrips(store: KeyValueStore, database: TripDataba
     entries.forEach(([id, { record, deletedAt }], i) => {
       const row = decodeRow(id, stored[i]);
       const sameRecord = meterJsonText(row.record.toJson()) === meterJsonText(record.toJson());
-      if (!sameRecord || row.listing.deletedAt !== deletedAt) throw new FormatError(`trip ${id} did not read back as copied`);
+      if (!sameRecord || row.listing.deletedAt !== deletedAt) throw new FormatError(`行程 ${id} 複製後讀回的內容不符`);
     });
     if (old.active !== null && (await tx.get('active', ACTIVE_KEY)) === undefined) {
-      throw new FormatError('the running trip did not read back as copied');
+      throw new FormatError('未結束的行程複製後讀回的內容不符');
     }
     const marked: MigrationMark = { schema: TRIP_SCHEMA_3, from: old.from, at: formatStoredTimestamp(now()) };
     await tx.put('meta', MIGRATION_KEY, marked);

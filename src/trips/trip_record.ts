@@ -24,7 +24,7 @@ export class TripPoint {
   }
 
   static fromJson(map: JsonObject): TripPoint {
-    return new TripPoint(readNumber(map, 'lat', 'trip point'), readNumber(map, 'lon', 'trip point'));
+    return new TripPoint(readNumber(map, 'lat', '行程軌跡點'), readNumber(map, 'lon', '行程軌跡點'));
   }
 }
 
@@ -124,7 +124,7 @@ export class TripRecord {
   }
 
   static fromJson(map: JsonObject): TripRecord {
-    const form = 'trip record';
+    const form = '行程紀錄';
     return new TripRecord({
       id: readString(map, 'id', form),
       started: readTimestamp(map, 'started', form),
@@ -146,10 +146,10 @@ export class TripRecord {
 export function readPath(map: JsonObject, form: string): readonly TripPoint[] {
   const value = map.path;
   if (value === undefined || value === null) return Object.freeze([]);
-  if (!Array.isArray(value)) throw new FormatError(`${form}: "path" must be an array or null`);
+  if (!Array.isArray(value)) throw new FormatError(`${form}的欄位「path」不是清單`);
   return Object.freeze(
     value.map((item: unknown) => {
-      if (!isJsonObject(item)) throw new FormatError(`${form}: every "path" element must be an object`);
+      if (!isJsonObject(item)) throw new FormatError(`${form}的軌跡中有一點不是一組資料`);
       return TripPoint.fromJson(item);
     }),
   );
