@@ -1,32 +1,47 @@
 import { useState, type ReactNode } from 'react';
-import { Box, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { Box, Button, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import DownloadIcon from '@mui/icons-material/Download';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import { pushPage, type PageRoute } from '../platform/page_stack';
+import { downloadTextFile } from '../platform/file_download';
 import { showSnackBar } from '../platform/snack_bar';
 import { useNotifier } from '../platform/use_notifier';
 import { MAKER_LINE, SUPPORT_CHAT_LABEL } from '../app/product_settings';
 import { PRIVACY_MISSING, SUPPORT_PAGE_MISSING, TERMS_MISSING, type AppInfoService } from './app_info';
+import { SET_ASIDE_DOWNLOAD_FAILED, SetAsideDownload, type SetAsideSource } from './set_aside_download';
 import { taxiColors } from '../app/theme';
 import { PageAppBar } from '../widgets/page_app_bar';
 
 export const LINK_FAILED_TEXT = '無法開啟連結，請稍後重試';
 
-/** Opens the page "關於與支援" over the long-lived `appInfo`; resolves when it is closed. */
-export async function openAboutScreen(appInfo: AppInfoService): Promise<void> {
-  await pushPage<void>((route) => <AboutScreen route={route} appInfo={appInfo} />);
+/**
+ * Opens the page "關於與支援" over the long-lived `appInfo`; resolves when it is closed.
+ * `setAside` (the trip store) is where data kept because it could not be read comes from.
+ */
+export async function openAboutScreen(appInfo: AppInfoService, setAside: SetAsideSource): Promise<void> {
+  const kept = new SetAsideDownload(setAside, (name, text) => downloadTextFile(name, text));
+  void kept.load();
+  try {
+    await pushPage<void>((route) => <AboutScreen route={route} appInfo={appInfo} kept={kept} />);
+  } finally {
+    kept.dispose();
+  }
 }
 
 export interface AboutScreenProps {
   readonly route: PageRoute<void>;
   readonly appInfo: AppInfoService;
+  /** The data kept aside because it could not be read, offered as a file. */
+  readonly kept: SetAsideDownload;
 }
 
-export function AboutScreen({ route, appInfo }: AboutScreenProps) {
+export function AboutScreen({ route, appInfo, kept }: AboutScreenProps) {
   useNotifier(appInfo);
+  useNotifier(kept);
   // Started before the first draw: a new reading clears an earlier failure without an
   // announcement, so the page must draw after it to show "讀取中…" rather than the old failure.
   useState(() => void appInfo.load());
@@ -93,6 +108,28 @@ export function AboutScreen({ route, appInfo }: AboutScreenProps) {
         <Grey>聯絡客服時，可提供 App 版本、手機型號／Android 版本、操作步驟與畫面上的診斷碼。請先遮蔽截圖中的私人地址及行程資料。</Grey>
         <Grey>客服連結會開啟 LINE 或瀏覽器；App 不會自動傳送你的行程或代你發送訊息。</Grey>
         <Grey>App 更新請在首頁的「版本與更新」檢查及安裝，行程結束後才會安裝。</Grey>
+        {kept.count !== null && kept.count > 0 && (
+          <>
+            <Box component="h3" sx={{ m: 0, mt: '8px', fontSize: 18, fontWeight: 700 }}>
+              無法讀取而保留的資料
+            </Box>
+            <Grey>{`手機上有 ${kept.count} 筆資料因無法讀取而原樣保留，沒有刪除。可下載成檔案，提供給客服協助處理。`}</Grey>
+            <Button
+              data-testid="about-set-aside-download"
+              variant="outlined"
+              startIcon={<DownloadIcon />}
+              disabled={kept.downloading}
+              onClick={() =>
+                void kept.download().then((outcome) => {
+                  if (outcome === 'failed' && !route.closed) showSnackBar(SET_ASIDE_DOWNLOAD_FAILED);
+                })
+              }
+              sx={{ alignSelf: 'flex-start', borderRadius: '999px' }}
+            >
+              下載保留的資料
+            </Button>
+          </>
+        )}
       </Box>
     </Box>
   );

@@ -51,7 +51,7 @@ export function MeterRowPageButtons({ session, appInfo }: MeterRowPageButtonsPro
       onClick: () => void openProfiles(session).catch(() => showSnackBar(PROFILES_NOT_SAVED_TEXT)),
     },
     { title: '行程紀錄', testId: 'open-history', icon: <HistoryIcon />, onClick: () => void openHistoryScreen(session.storage) },
-    { title: '關於與支援', testId: 'open-about', icon: <InfoOutlinedIcon />, onClick: () => void openAboutScreen(appInfo) },
+    { title: '關於與支援', testId: 'open-about', icon: <InfoOutlinedIcon />, onClick: () => void openAboutScreen(appInfo, session.storage) },
   ];
   return (
     <>
