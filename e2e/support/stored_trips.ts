@@ -51,3 +51,62 @@ export async function readKeyValue(page: Page, key: string): Promise<unknown> {
     key,
   );
 }
+
+/**
+ * Puts `values` (store name → key → value) straight into the app's trip database
+ * ("taximeter-trips"), created with the app's own layout when it is not there yet, as a
+ * damaged phone might hold them. Call after `seedKeyValues` or on a page of the app's
+ * origin where no app runs.
+ */
+export async function seedTripDatabase(page: Page, values: Record<string, Record<string, unknown>>): Promise<void> {
+  await page.evaluate(
+    (stores) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('taximeter-trips', 1);
+        open.onupgradeneeded = () => {
+          const db = open.result;
+          db.createObjectStore('active');
+          const trips = db.createObjectStore('trips');
+          trips.createIndex('history', 'historyKey');
+          trips.createIndex('trash', 'trashKey');
+          db.createObjectStore('meta');
+          db.createObjectStore('setAside');
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const transaction = open.result.transaction(Object.keys(stores), 'readwrite');
+          for (const [store, entries] of Object.entries(stores)) {
+            for (const [key, value] of Object.entries(entries)) transaction.objectStore(store).put(value, key);
+          }
+          transaction.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    values,
+  );
+}
+
+/** Every value of `store` in the trip database, by key, as it is. */
+export async function readTripStore(page: Page, store: string): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    (name) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const open = indexedDB.open('taximeter-trips');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const objects = open.result.transaction(name).objectStore(name);
+          const keys = objects.getAllKeys();
+          const values = objects.getAll();
+          values.onsuccess = () => {
+            open.result.close();
+            resolve(Object.fromEntries(keys.result.map((key, i) => [String(key), values.result[i] as unknown])));
+          };
+          values.onerror = () => reject(values.error);
+        };
+      }),
+    store,
+  );
+}

@@ -68,6 +68,28 @@ export function AboutScreen({ route, appInfo, kept }: AboutScreenProps) {
         <Grey>{MAKER_LINE}</Grey>
         <Box data-testid="about-version">{`目前版本：${versionText}`}</Box>
         <Grey>導航需保持 App 在前景；切換 App 或鎖定螢幕會暫停導航與語音。已開始的計費可繼續使用背景定位，直到手動結束計費。</Grey>
+        {kept.count !== null && kept.count > 0 && (
+          <>
+            <Box component="h3" sx={{ m: 0, mt: '8px', fontSize: 18, fontWeight: 700 }}>
+              無法讀取而保留的資料
+            </Box>
+            <Grey>{`手機上有 ${kept.count} 筆資料因無法讀取而原樣保留，沒有刪除。可下載成檔案，提供給客服協助處理。`}</Grey>
+            <Button
+              data-testid="about-set-aside-download"
+              variant="outlined"
+              startIcon={<DownloadIcon />}
+              disabled={kept.downloading}
+              onClick={() =>
+                void kept.download().then((outcome) => {
+                  if (outcome === 'failed' && !route.closed) showSnackBar(SET_ASIDE_DOWNLOAD_FAILED);
+                })
+              }
+              sx={{ alignSelf: 'flex-start', borderRadius: '999px' }}
+            >
+              下載保留的資料
+            </Button>
+          </>
+        )}
         <Box component="h3" sx={{ m: 0, mt: '8px', fontSize: 18, fontWeight: 700 }}>
           服務與支援
         </Box>
@@ -108,28 +130,6 @@ export function AboutScreen({ route, appInfo, kept }: AboutScreenProps) {
         <Grey>聯絡客服時，可提供 App 版本、手機型號／Android 版本、操作步驟與畫面上的診斷碼。請先遮蔽截圖中的私人地址及行程資料。</Grey>
         <Grey>客服連結會開啟 LINE 或瀏覽器；App 不會自動傳送你的行程或代你發送訊息。</Grey>
         <Grey>App 更新請在首頁的「版本與更新」檢查及安裝，行程結束後才會安裝。</Grey>
-        {kept.count !== null && kept.count > 0 && (
-          <>
-            <Box component="h3" sx={{ m: 0, mt: '8px', fontSize: 18, fontWeight: 700 }}>
-              無法讀取而保留的資料
-            </Box>
-            <Grey>{`手機上有 ${kept.count} 筆資料因無法讀取而原樣保留，沒有刪除。可下載成檔案，提供給客服協助處理。`}</Grey>
-            <Button
-              data-testid="about-set-aside-download"
-              variant="outlined"
-              startIcon={<DownloadIcon />}
-              disabled={kept.downloading}
-              onClick={() =>
-                void kept.download().then((outcome) => {
-                  if (outcome === 'failed' && !route.closed) showSnackBar(SET_ASIDE_DOWNLOAD_FAILED);
-                })
-              }
-              sx={{ alignSelf: 'flex-start', borderRadius: '999px' }}
-            >
-              下載保留的資料
-            </Button>
-          </>
-        )}
       </Box>
     </Box>
   );

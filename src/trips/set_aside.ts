@@ -6,6 +6,7 @@ import { FormatError } from '../platform/errors';
 import type { Instant } from '../platform/instant';
 import { isJsonObject } from '../platform/json_object';
 import type { TripTransaction } from '../platform/trip_database';
+import { LEGACY_ACTIVE_KEY, TRIP_STATE_KEY } from './trip_migration';
 import {
   SUMMARY_KEY,
   adjustSummary,
@@ -79,12 +80,15 @@ export interface SetAsideCounts {
   readonly profileLists: number;
 }
 
+/** Keys of running trips the copy of the older layout set aside. */
+const OLD_RUNNING_TRIP_KEYS: readonly string[] = [`${TRIP_STATE_KEY} active`, LEGACY_ACTIVE_KEY];
+
 /** Counts the set-aside entries by kind, from their keys (the values are not read). */
 export async function countSetAside(tx: TripTransaction): Promise<SetAsideCounts> {
   const counts = { trips: 0, runningTrips: 0, profileLists: 0 };
   for (const key of await tx.keys('setAside')) {
     const text = String(key);
-    if (text.startsWith(`${RUNNING_TRIP_SOURCE} `)) counts.runningTrips++;
+    if (text.startsWith(`${RUNNING_TRIP_SOURCE} `) || OLD_RUNNING_TRIP_KEYS.includes(text)) counts.runningTrips++;
     else if (text.startsWith(`${PROFILES_SOURCE} `)) counts.profileLists++;
     else counts.trips++;
   }

@@ -123,6 +123,27 @@ describe('migration of the older layouts', () => {
     expect(store.values.get('trip_state_v2')).toBe(text);
   });
 
+  const snapshot = running(0).toJson();
+  it.each<[string, string, unknown, unknown]>([
+    ['an older running trip cut short', 'active_trip_v1', '{"started":"2026-', '{"started":"2026-'],
+    ['an older running trip stored as a number', 'active_trip_v1', 12345, 12345],
+    ['an older running trip with a negative elapsed time', 'active_trip_v1', JSON.stringify({ ...snapshot, elapsedMillis: -1 }), JSON.stringify({ ...snapshot, elapsedMillis: -1 })],
+    ['a running trip in the older document with text for a number', 'trip_state_v2', { ...snapshot, distanceMeters: '12.5' }, JSON.stringify({ ...snapshot, distanceMeters: '12.5' })],
+  ])('sets aside %s, copies the history and starts with no running trip', async (_, key, stored, keptValue) => {
+    const old = key === 'active_trip_v1'
+      ? { ...schema1(), active_trip_v1: stored }
+      : { trip_state_v2: JSON.stringify({ schema: 2, active: stored, history: kept.map((record) => record.toJson()), deleted: [] }) };
+    const store = new MemoryKeyValueStore(old);
+    const storage = new MeterStorage(store, () => T0, new IndexedDbTripDatabase(newDatabaseName()));
+    const after = await contents(storage);
+    expect(after.active).toBeNull();
+    expect(after.history).toEqual(newestFirst);
+    expect(after.report).toEqual({ oldTripsError: null, unreadable: 0, setAsideRunningTrips: 1, setAsideProfileLists: 0 });
+    const source = key === 'active_trip_v1' ? 'active_trip_v1' : 'trip_state_v2 active';
+    expect(await storage.readSetAside()).toEqual([{ key: source, entry: { source, value: keptValue } }]);
+    expect(store.values.get(key)).toEqual(old[key as keyof typeof old]);
+  });
+
   it.each<[string, unknown, string]>([
     ['text that is not JSON', '{"schema":2,', '先前保存的行程資料無法讀取，已原樣保留。'],
     ['a newer schema', '{"schema":3,"active":null,"history":[],"deleted":[]}', '不支援的行程資料版本'],

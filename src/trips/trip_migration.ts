@@ -64,6 +64,23 @@ class OldTripsReader {
     }
   }
 
+  /**
+   * Decodes the older running-trip key's value; one that is not JSON text of a snapshot
+   * is kept, exactly as stored, to be set aside, and the history is copied all the same.
+   */
+  snapshot(value: unknown): StoredActiveTrip | null {
+    let decoded: unknown;
+    try {
+      if (typeof value !== 'string') throw new FormatError(`保存的「${LEGACY_ACTIVE_KEY}」不是文字`);
+      decoded = decodeJsonText(value, `保存的「${LEGACY_ACTIVE_KEY}」`);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      this.unreadable.push({ key: LEGACY_ACTIVE_KEY, entry: { source: LEGACY_ACTIVE_KEY, value } });
+      return null;
+    }
+    return this.element(LEGACY_ACTIVE_KEY, decoded, (map) => StoredActiveTrip.fromJson(map));
+  }
+
   list<T>(key: string, name: string, value: unknown, decode: (map: Record<string, unknown>) => T, into: T[]): void {
     if (value === undefined || value === null) return;
     if (!Array.isArray(value)) throw new FormatError(`${key} 的「${name}」不是清單`);
@@ -94,12 +111,11 @@ export async function readOldTrips(store: KeyValueStore): Promise<OldTrips> {
     reader.list(TRIP_STATE_KEY, 'history', document.history, (map) => TripRecord.fromJson(map), reader.kept);
     reader.list(TRIP_STATE_KEY, 'deleted', document.deleted, (map) => DeletedTrip.fromJson(map), reader.trashed);
   } else {
-    const activeText = await store.getString(LEGACY_ACTIVE_KEY);
+    const activeValue = await store.getValue(LEGACY_ACTIVE_KEY);
     const historyText = await store.getString(LEGACY_HISTORY_KEY);
-    if (activeText !== null) {
+    if (activeValue !== undefined) {
       from = LEGACY_ACTIVE_KEY;
-      const value = decodeJsonText(activeText, `保存的「${LEGACY_ACTIVE_KEY}」`);
-      active = reader.element(LEGACY_ACTIVE_KEY, value, (map) => StoredActiveTrip.fromJson(map));
+      active = reader.snapshot(activeValue);
     }
     if (historyText !== null) {
       from = LEGACY_HISTORY_KEY;
