@@ -74,7 +74,7 @@ test.describe('stored trips', () => {
     await page.goto('/?host=sim');
     await meterReady(page);
     const notice = page.getByTestId('stored-trips-notice');
-    await expect(notice).toHaveText('有 1 筆行程紀錄無法讀取，已原樣保留。');
+    await expect(notice).toHaveText('有 1 筆行程紀錄無法讀取，已原樣保留。保留的資料可在「關於與支援」下載。');
     await page.waitForTimeout(4500); // longer than any snack bar
     await expect(notice).toBeVisible();
     await page.screenshot({ path: screenshotPath('stored-trips-notice.png') });
