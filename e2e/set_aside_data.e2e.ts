@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { test, expect, type Page } from '@playwright/test';
 import { expectNoAxeViolations } from './support/accessibility';
+import { keepLocal } from './support/local_only';
 import { screenshotPath } from './support/screenshots';
 import { readKeyValue, readTripStore, seedKeyValues, seedTripDatabase } from './support/stored_trips';
 
@@ -89,6 +90,29 @@ test.describe('stored data that cannot be read', () => {
       { source: 'active current', text: brokenSnapshot },
       { source: 'fare_profiles_v1', text: brokenProfiles },
     ]);
+  });
+
+  test('on the browser host the meter runs over a damaged snapshot and profile list alike', async ({ page, context }) => {
+    const outside = await keepLocal(context);
+    await seedKeyValues(page, { fare_profiles_v1: '42' });
+    await seedTripDatabase(page, { active: { current: 12345 } });
+    await page.goto('/?host=web');
+    const button = page.getByTestId('meter-button');
+    await expect(button).toBeEnabled();
+    await expect(page.getByTestId('stored-trips-notice')).toHaveText(RUNNING_LINE + PROFILES_LINE + HINT);
+    await button.click();
+    await expect(button).toHaveText('結束計費');
+    await page.waitForTimeout(1600); // a tap in the first 1.5 s of a trip does not end it
+    await button.click();
+    await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
+    expect(await setAsideValues(page)).toEqual(
+      expect.arrayContaining([
+        { source: 'active current', value: 12345 },
+        { source: 'fare_profiles_v1', value: '42' },
+      ]),
+    );
+    // Only the base map was asked for (and refused) outside the machine.
+    expect(outside.every((url) => url.startsWith('https://tiles.openfreemap.org/'))).toBe(true);
   });
 
   test('the about page offers no download while nothing is kept aside', async ({ page }) => {
