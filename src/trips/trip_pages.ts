@@ -18,7 +18,7 @@ export interface TripPage {
   readonly setAside: number;
 }
 
-/** What start-up tells the driver about stored trips that could not be read. */
+/** What start-up tells the driver about stored data that could not be read and is kept. */
 export interface StoredTripsReport {
   /** The older trip document could not be read at all (kept as it was, not copied). */
   readonly oldTripsError: FormatError | null;
