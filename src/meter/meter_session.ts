@@ -8,7 +8,7 @@ import { StoredActiveTrip } from '../trips/active_trip';
 import { BrowserLocationService } from '../platform/browser_location_service';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { GeoSample } from '../platform/geo';
-import { MICROS_PER_MILLI, MICROS_PER_SECOND, systemNow, type Instant } from '../platform/instant';
+import { MICROS_PER_SECOND, monotonicNow, systemNow, type Instant } from '../platform/instant';
 import type { LocationService, Position } from '../platform/location_service';
 import { GpsDistanceFilter } from './gps_distance_filter';
 import { MeterStorage } from '../trips/trip_store';
@@ -17,6 +17,8 @@ import { MAX_FIX_ACCURACY_METERS, MAX_FIX_AGE_MICROS, MAX_FIX_LEAD_MICROS } from
 import { MeterLocationFeed } from './meter_location_feed';
 import { GpsQualityTracker, type OpenStretch } from './gps_quality_tracker';
 import { GpsQuality } from './gps_quality';
+import { BilledTimeClock } from './billed_time_clock';
+import { TripTimeLine } from './trip_time_line';
 import {
   START_WITHOUT_FIX_WARNING,
   STATUS_CLOCK_OUT_OF_SYNC,
@@ -55,6 +57,11 @@ export interface MeterSessionOptions {
   readonly location?: LocationService;
   /** The local wall clock, µs instants; the system clock unless given. */
   readonly now?: () => Instant;
+  /**
+   * A clock that never runs backwards, µs, against which the wall clock's steps are told:
+   * the page's monotonic clock unless given; `now` itself when only `now` is given.
+   */
+  readonly monotonicNow?: () => Instant;
 }
 
 /**
@@ -62,12 +69,20 @@ export interface MeterSessionOptions {
  * snapshots of it every two seconds, and the location stream that feeds it. Listeners
  * are told after every change and once a second while a trip runs.
  *
- * Times are µs instants from `now()`; billed time is whole milliseconds.
+ * Times are µs instants. The trip's start and end are the wall clock's (`now()`); billed
+ * time (whole milliseconds) and the fixes' order are measured on a time line that takes
+ * the wall clock's steps out (trip_time_line.ts), so a wall clock set back or forward
+ * during a trip bills neither less nor more.
  */
 export class MeterSession extends ChangeNotifier {
   readonly storage: MeterStorage;
   private readonly feed: MeterLocationFeed;
   private readonly clock: () => Instant;
+  /** Billed time and the fixes' times are measured on it. */
+  private readonly timeLine: TripTimeLine;
+  private readonly billedTime: BilledTimeClock;
+  /** `lastPosition` as the filter judged it, its stamp on the time line. */
+  private lastSample: GeoSample | null = null;
   private readonly filter = new GpsDistanceFilter();
 
   private profilesValue: FareProfile[] = defaultFareProfiles();
@@ -79,14 +94,15 @@ export class MeterSession extends ChangeNotifier {
   private destinationLabelValue: string | null = null;
   private finalizationValue: TripFinalization | null = null;
   private startedAtValue: Instant | null = null;
-  private clockStart: Instant | null = null;
   private billedBaseMillis = 0;
   private distanceMetersValue = 0;
   private pathValue: TripPoint[] = [];
   private clockTimer: ReturnType<typeof setInterval> | null = null;
   private tickCount = 0;
+  /** When the newest position was received, and the first tick without any; on the time line. */
   private lastPositionAt: Instant | null = null;
   private waitingSince: Instant | null = null;
+  /** On the time line. */
   private backgroundedAt: Instant | null = null;
   /** What the GPS leaves unbilled in the running trip; null for a trip resumed from a snapshot that kept none. */
   private quality: GpsQualityTracker | null = null;
@@ -97,6 +113,9 @@ export class MeterSession extends ChangeNotifier {
     super();
     this.storage = options.storage ?? new MeterStorage();
     this.clock = options.now ?? systemNow;
+    const monotonic = options.monotonicNow ?? options.now ?? monotonicNow;
+    this.timeLine = new TripTimeLine(this.clock, monotonic);
+    this.billedTime = new BilledTimeClock(this.timeLine);
     this.feed = new MeterLocationFeed(options.location ?? new BrowserLocationService(), {
       running: () => this.running,
       disposed: () => this.disposed,
@@ -174,9 +193,14 @@ export class MeterSession extends ChangeNotifier {
     return this.pathValue;
   }
 
-  /** The stretch of the running trip left unbilled right now, while fixes are missing. */
+  /**
+   * The stretch of the running trip left unbilled right now, while fixes are missing; its
+   * start as the wall clock (`now()`) reads it now, so that `now()` minus it is how long
+   * the stretch has lasted even after the wall clock was moved.
+   */
   get unbilledStretch(): OpenStretch | null {
-    return this.running ? (this.quality?.current(this.filter, this.now()) ?? null) : null;
+    const open = this.running ? (this.quality?.current(this.filter, this.timeLine.now()) ?? null) : null;
+    return open && { ...open, start: this.timeLine.toWall(open.start) };
   }
 
   /**
@@ -191,7 +215,9 @@ export class MeterSession extends ChangeNotifier {
 
   /** Billed time now, whole milliseconds. */
   get elapsed(): number {
-    return this.elapsedAt(this.now());
+    const finalization = this.finalizationValue;
+    if (finalization) return finalization.record.billedMillis;
+    return this.billedTime.running ? this.billedTime.elapsedMillis() : this.billedBaseMillis;
   }
 
   /** The amount now, NT$: the base fare while idle, the record's amount once finished. */
@@ -204,16 +230,6 @@ export class MeterSession extends ChangeNotifier {
 
   private get running(): boolean {
     return this.startedAtValue !== null;
-  }
-
-  private elapsedAt(t: Instant): number {
-    const finalization = this.finalizationValue;
-    if (finalization) return finalization.record.billedMillis;
-    if (this.clockStart !== null) {
-      // A clock set backwards never takes back time already billed.
-      return this.billedBaseMillis + Math.max(0, Math.floor((t - this.clockStart) / MICROS_PER_MILLI));
-    }
-    return this.billedBaseMillis;
   }
 
   private notify(): void {
@@ -244,13 +260,12 @@ export class MeterSession extends ChangeNotifier {
   resumeTrip(trip: StoredActiveTrip): void {
     this.filter.reset();
     this.startedAtValue = trip.started;
-    this.clockStart = this.now();
-    this.billedBaseMillis = trip.elapsedMillis;
+    this.billedTime.start(trip.elapsedMillis);
     this.distanceMetersValue = trip.distanceMeters;
     this.pathValue = [...trip.path];
     this.destinationLabelValue = trip.destinationLabel;
     this.quality = trip.gpsQuality ? new GpsQualityTracker(trip.gpsQuality) : null;
-    this.quality?.resumed(trip.path.at(-1) ?? null, this.now());
+    this.quality?.resumed(trip.path.at(-1) ?? null, this.timeLine.now());
     this.startClock();
     this.notify();
   }
@@ -273,13 +288,14 @@ export class MeterSession extends ChangeNotifier {
     if (this.disposed || this.running || !this.storageReadyValue || this.finalizationValue) return null;
     const t = this.now();
     const last = this.lastPositionValue;
-    const lastFix: GeoSample | null = last
-      ? { latitude: last.latitude, longitude: last.longitude, accuracy: last.accuracy, timestamp: last.timestamp }
+    const sample = this.lastSample;
+    const lastFix: GeoSample | null = sample
+      ? { latitude: sample.latitude, longitude: sample.longitude, accuracy: sample.accuracy, timestamp: sample.timestamp }
       : null;
-    const primed = this.filter.beginTrip(t, lastFix);
+    const primed = this.filter.beginTrip(this.timeLine.now(), lastFix);
     this.quality = new GpsQualityTracker({ record: GpsQuality.clean, open: null, lastFixAt: primed && lastFix ? lastFix.timestamp : null });
     this.startedAtValue = t;
-    this.clockStart = t;
+    this.billedTime.start(0);
     this.pathValue = [];
     if (last && last.accuracy <= MAX_FIX_ACCURACY_METERS) this.pathValue.push(new TripPoint(last.latitude, last.longitude));
     this.billedBaseMillis = 0;
@@ -300,7 +316,8 @@ export class MeterSession extends ChangeNotifier {
     const startedAt = this.startedAtValue;
     if (startedAt === null || this.finalizationValue) return null;
     const t = this.now();
-    const billed = this.elapsedAt(t);
+    this.billedTime.stop();
+    const billed = this.billedTime.elapsedMillis();
     const record = new TripRecord({
       id: String(startedAt),
       started: startedAt,
@@ -311,7 +328,7 @@ export class MeterSession extends ChangeNotifier {
       profile: this.profileValue,
       path: Object.freeze([...this.pathValue]),
       destinationLabel: this.destinationLabelValue,
-      gpsQuality: this.quality?.finish(this.filter, t) ?? null,
+      gpsQuality: this.quality?.finish(this.filter, this.timeLine.now()) ?? null,
     });
     const finalization = new TripFinalization(record, this.storage);
     this.stopClock();
@@ -319,7 +336,6 @@ export class MeterSession extends ChangeNotifier {
     this.startedAtValue = null;
     // No more snapshots: the settlement page reports how the trip itself was stored.
     this.snapshotFailing = false;
-    this.clockStart = null;
     this.billedBaseMillis = record.billedMillis;
     this.filter.reset();
     this.quality = null;
@@ -391,14 +407,16 @@ export class MeterSession extends ChangeNotifier {
   }
 
   enteredBackground(): void {
-    this.backgroundedAt = this.now();
+    this.timeLine.setInView(false);
+    this.backgroundedAt = this.timeLine.now();
     void this.persistActive();
   }
 
   /** Keeps the distance chain only if fixes kept coming; reopens a stream that ended. */
   enteredForeground(): void {
+    this.timeLine.setInView(true);
     const backgroundedAt = this.backgroundedAt;
-    this.breakChain('background', () => this.filter.resumeAfterBackground(backgroundedAt, this.now()));
+    this.breakChain('background', () => this.filter.resumeAfterBackground(backgroundedAt, this.timeLine.now()));
     this.backgroundedAt = null;
     if (!this.feed.open) void this.startLocation();
   }
@@ -412,7 +430,7 @@ export class MeterSession extends ChangeNotifier {
 
   /** A break the session asks of the filter; the running trip's record says why. */
   private breakChain(cause: 'streamEnded' | 'background', brk: () => void): void {
-    if (this.running && this.quality) this.quality.recordBreak(this.filter, cause, this.now(), brk);
+    if (this.running && this.quality) this.quality.recordBreak(this.filter, cause, this.timeLine.now(), brk);
     else brk();
   }
 
@@ -430,7 +448,7 @@ export class MeterSession extends ChangeNotifier {
 
   private tick(): void {
     if (this.disposed || !this.running) return;
-    const t = this.now();
+    const t = this.timeLine.now();
     let ref = this.lastPositionAt ?? this.waitingSince;
     if (ref === null) {
       this.waitingSince = t;
@@ -467,17 +485,18 @@ export class MeterSession extends ChangeNotifier {
       if (this.running) this.quality?.recordMalformed();
       return;
     }
+    const receivedAt = this.timeLine.now();
+    const timestamp = this.timeLine.place(position.timestamp);
     const sample: GeoSample = {
       latitude: position.latitude,
       longitude: position.longitude,
       accuracy: position.accuracy,
-      timestamp: position.timestamp,
+      timestamp,
       heading: position.heading,
       headingAccuracy: position.headingAccuracy,
       speed: position.speed,
       speedAccuracy: position.speedAccuracy,
     };
-    const receivedAt = this.now();
     this.lastPositionAt = receivedAt;
     const quality = this.running ? this.quality : null;
     const stretchesBefore = quality?.closed.stretchCount ?? 0;
@@ -495,9 +514,10 @@ export class MeterSession extends ChangeNotifier {
         }
       }
       this.lastPositionValue = position;
+      this.lastSample = sample;
       this.statusValue = `GPS ±${roundHalfAwayFromZero(position.accuracy)}m`;
     } else {
-      const text = MeterSession.rejectionStatus(position.timestamp, receivedAt, position.accuracy);
+      const text = MeterSession.rejectionStatus(timestamp, receivedAt, position.accuracy);
       if (text === this.statusValue) return;
       this.statusValue = text;
     }

@@ -12,6 +12,15 @@ export function systemNow(): Instant {
   return Date.now() * MICROS_PER_MILLI;
 }
 
+/**
+ * The page's monotonic clock, µs: near the wall clock when the page loaded, then steady
+ * whatever the wall clock does. Readings of two page loads cannot be compared, and on
+ * most phones it stands still while the phone sleeps.
+ */
+export function monotonicNow(): Instant {
+  return Math.round((performance.timeOrigin + performance.now()) * MICROS_PER_MILLI);
+}
+
 export function instantFromMillis(millis: number): Instant {
   return Math.round(millis * MICROS_PER_MILLI);
 }
