@@ -134,4 +134,27 @@ describe('MeterSession against a wall clock that moves', () => {
     expect(rig.session.status).toBe('GPS ±4m');
     expect(rig.session.distanceMeters).toBeGreaterThan(50);
   });
+
+  it.each([
+    ['set back five minutes', -5 * MINUTE_MICROS],
+    ['set forward five minutes', 5 * MINUTE_MICROS],
+  ])('times a stretch without fixes, on the card and in its record, the same with the wall clock %s during it', async (_name, stepMicros) => {
+    /** 20 s of driving, 50 s without a fix (the wall clock moved 40 s in), then 10 s of driving. */
+    const stretchWith = async (step: number) => {
+      const rig = await sessionOnTwoClocks();
+      await rig.begin();
+      const east = await rig.drive(20, 0);
+      await vi.advanceTimersByTimeAsync(40_000);
+      rig.wall.offset += step;
+      await vi.advanceTimersByTimeAsync(10_000);
+      const shownMicros = rig.session.now() - rig.session.unbilledStretch!.start;
+      await rig.drive(10, east + 750);
+      const stretches = rig.session.finish()!.record.gpsQuality!.stretches;
+      return { shownMicros, stretches: stretches.map((stretch) => stretch.end - stretch.start) };
+    };
+    const steady = await stretchWith(0);
+    expect(steady.shownMicros).toBe(50_000_000);
+    expect(steady.stretches).toHaveLength(1);
+    expect(await stretchWith(stepMicros)).toEqual(steady);
+  });
 });
