@@ -107,6 +107,7 @@ export interface MapRouteFields {
   readonly provider: string;
   readonly avoidHighwaysRequested: boolean;
   readonly hasHighways?: boolean;
+  readonly highwayMeters?: number;
   readonly warning?: string;
   readonly attribution?: string;
   readonly appleReferenceSeconds?: number;
@@ -131,6 +132,8 @@ export class MapRoute {
   readonly avoidHighwaysRequested: boolean;
   /** true: still uses highway segments; false: none; undefined: no road classes given. */
   readonly hasHighways: boolean | undefined;
+  /** Metres of the route on highway segments, when the provider measured them. */
+  readonly highwayMeters: number | undefined;
   /** The provider's own caution text about the route. */
   readonly warning: string | undefined;
   /** Text naming the route's data source. */
@@ -146,6 +149,7 @@ export class MapRoute {
     this.provider = fields.provider;
     this.avoidHighwaysRequested = fields.avoidHighwaysRequested;
     this.hasHighways = fields.hasHighways;
+    this.highwayMeters = fields.highwayMeters;
     this.warning = fields.warning;
     this.attribution = fields.attribution;
     this.appleReferenceSeconds = fields.appleReferenceSeconds;
@@ -169,6 +173,12 @@ export class MapRoute {
       throw new TypeError('route "hasHighways" must be a boolean');
     }
     const hasHighways = isAbsent(hasHighwaysValue) ? undefined : hasHighwaysValue;
+    const highwayValue = json.highwayMeters;
+    if (!isAbsent(highwayValue) && typeof highwayValue !== 'number') {
+      throw new TypeError('route "highwayMeters" must be a number');
+    }
+    // A negative length measures nothing.
+    const highwayMeters = typeof highwayValue === 'number' && highwayValue >= 0 ? highwayValue : undefined;
     const warning = optionalString(json, 'warning');
     const attribution = optionalString(json, 'attribution');
     const reference = json.appleReferenceSeconds;
@@ -187,6 +197,7 @@ export class MapRoute {
       provider,
       avoidHighwaysRequested,
       hasHighways,
+      highwayMeters,
       warning,
       attribution,
       appleReferenceSeconds,

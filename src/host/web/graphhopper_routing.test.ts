@@ -47,11 +47,11 @@ function serving(status: number, body: string): Served {
 
 describe('GraphHopperRouting answers', () => {
   it.each([
-    ['graphhopper_route_with_motorway.json', false, true, '路線仍包含約 4.1 公里的高速公路或快速公路（motorway/trunk）。'],
-    ['graphhopper_route_with_trunk.json', true, true, '路線仍包含約 0.9 公里的高速公路或快速公路（motorway/trunk）。'],
-    ['graphhopper_route_without_highways.json', true, false, undefined],
-    ['graphhopper_route_without_road_class.json', true, undefined, undefined],
-  ])('%s (avoid highways %s) gives a navigable route, hasHighways %s', async (file, avoidHighways, hasHighways, warning) => {
+    ['graphhopper_route_with_motorway.json', false, true, '4.1', '路線仍包含約 4.1 公里的高速公路或快速公路（motorway/trunk）。'],
+    ['graphhopper_route_with_trunk.json', true, true, '0.9', '路線仍包含約 0.9 公里的高速公路或快速公路（motorway/trunk）。'],
+    ['graphhopper_route_without_highways.json', true, false, '0.0', undefined],
+    ['graphhopper_route_without_road_class.json', true, undefined, undefined, undefined],
+  ])('%s (avoid highways %s) gives a navigable route, hasHighways %s', async (file, avoidHighways, hasHighways, highwayKm, warning) => {
     const body = fixture(file);
     const served = serving(200, body);
     const routing = new GraphHopperRouting({ settings: SETTINGS, fetch: served.fetch });
@@ -66,6 +66,7 @@ describe('GraphHopperRouting answers', () => {
     expect(route.avoidHighwaysRequested).toBe(avoidHighways);
     expect(route.hasHighways).toBe(hasHighways);
     expect(route.warning).toBe(warning);
+    expect(route.highwayMeters === undefined ? undefined : (route.highwayMeters / 1000).toFixed(1)).toBe(highwayKm);
     expect(route.attribution).toBe('© GraphHopper, OpenStreetMap contributors');
     expect(route.distanceMeters).toBe(path.distance);
     expect(route.durationSeconds).toBe(Math.round(path.time / 1000));

@@ -195,6 +195,7 @@ export function routeFromGraphHopper(json: unknown, request: RouteRequest, setti
     attribution: attributionOf(json, settings.attribution),
   };
   if (highways !== null) route.hasHighways = highways > 0;
+  if (highways !== null) route.highwayMeters = highways;
   if (highways !== null && highways > 0) route.warning = highwayWarning(highways);
   return { polyline: points, json: route };
 }
