@@ -64,6 +64,10 @@ export class FakeMap implements HomeMap {
   async search(): Promise<MapPlace[]> {
     return [];
   }
+  async searchAttribution(): Promise<string | null> {
+    return null;
+  }
+
   async providers() {
     return { search: '模擬', routing: '模擬', map: '模擬' };
   }

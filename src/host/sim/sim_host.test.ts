@@ -85,6 +85,10 @@ describe('scripting', () => {
 describe('simulated routes', () => {
   const taipei101 = { latitude: 25.033964, longitude: 121.564468 };
 
+  it('names no search attribution: its places are offline data', async () => {
+    expect(await new MapChannel(new SimHost()).searchAttribution()).toBeNull();
+  });
+
   it('drives north, turns right to the east and arrives, with the route drawn on the map', async () => {
     const host = new SimHost();
     const route = await new MapChannel(host).route(place('臺北車站', 25.047924, 121.517081 + 0.1), taipei101.latitude, taipei101.longitude);
