@@ -112,6 +112,12 @@ async function expectApart(page: Page, testIds: readonly string[]): Promise<void
   }
 }
 
+async function expectManoeuvre(page: Page, kind: string, label: string): Promise<void> {
+  const banner = page.getByTestId('nav-banner');
+  await expect(banner.getByTestId('nav-manoeuvre')).toHaveAttribute('data-kind', kind);
+  await expect(banner.getByRole('img', { name: label, exact: true })).toBeVisible();
+}
+
 async function expectNoAxeViolations(page: Page): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
   expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(" ")}`)).toEqual([]);
@@ -134,6 +140,8 @@ test('drives a searched destination with spoken guidance to arrival while the tr
 
   await page.getByTestId('start-navigation').click();
   await expect(page.getByTestId('nav-banner')).toBeVisible();
+  // The banner's icon is the coming manoeuvre's, named for screen readers.
+  await expectManoeuvre(page, 'left', '左轉');
   await expect(page.getByTestId('destination-block')).toHaveCount(0);
   await expect(page.getByTestId('nav-remaining')).toHaveText(/^剩 0\.\d 公里・\d+ 分鐘$/);
   await expect(page.getByTestId('meter-button')).toBeEnabled();
@@ -147,10 +155,13 @@ test('drives a searched destination with spoken guidance to arrival while the tr
   const firstInstruction = await page.getByTestId('nav-instruction').innerText();
   await drive(page, path.slice(0, Math.floor(path.length * 0.7)));
   await expect(page.getByTestId('nav-instruction')).not.toHaveText(firstInstruction);
+  await expect(page.getByTestId('nav-instruction')).toHaveText('抵達目的地：中正紀念堂');
+  await expectManoeuvre(page, 'arrival', '抵達目的地');
   await drive(page, path.slice(Math.floor(path.length * 0.7)));
   await drive(page, [path[path.length - 1], path[path.length - 1]]);
 
   await expect(page.getByTestId('nav-instruction')).toHaveText(ARRIVED);
+  await expectManoeuvre(page, 'arrived', '已到達目的地');
   await expect.poll(async () => (await simView(page)).spoken.at(-1)).toBe(ARRIVED);
   const { spoken } = await simView(page);
   expect(spoken[0]).toMatch(/^開始導航。左轉，往東行駛$/);
@@ -230,6 +241,49 @@ test('a preference change while navigating waits for a matching route; Google Ma
   await page.getByRole('button', { name: '繼續開啟' }).click();
   await expect.poll(async () => (await simView(page)).googleMapsDestinations).toEqual(['中正紀念堂 100臺北市中正區中山南路21號']);
   await finishIntoSettlement(page);
+});
+
+test('an avoid-highways route that still uses highways says how long they are', async ({ page }) => {
+  await installGeolocationDouble(page);
+  await openApp(page);
+  await geo(page).fix(START.latitude, START.longitude, 5);
+  await expect(page.getByTestId('gps-status')).toContainText('5');
+  await page.getByTestId('navigation-preferences').click();
+  await page.getByTestId('avoid-highways-switch').click();
+  await page.getByTestId('apply-navigation-preferences').click();
+  await expect(page.getByTestId('navigation-preferences')).toHaveText('避開高速公路：開啟');
+
+  // A routing service that could not avoid 2 km of expressway, as GraphHopper reports it.
+  const corner = [MEMORIAL.latitude, START.longitude];
+  const answer = {
+    distanceMeters: 2_900,
+    seconds: 420,
+    points: [[START.latitude, START.longitude], corner, [MEMORIAL.latitude, MEMORIAL.longitude]],
+    steps: [
+      { instruction: '左轉 進入建國高架道路', distanceMeters: 170, points: [[START.latitude, START.longitude], corner], sign: -2 },
+      { instruction: '抵達目的地', distanceMeters: 2_730, points: [corner, [MEMORIAL.latitude, MEMORIAL.longitude]], sign: 4 },
+    ],
+    provider: 'graphhopper',
+    avoidHighwaysRequested: true,
+    hasHighways: true,
+    highwayMeters: 2_049,
+    warning: '路線仍包含約 2.0 公里的高速公路或快速公路（motorway/trunk）。',
+    attribution: '© GraphHopper, OpenStreetMap contributors',
+  };
+  await page.evaluate(
+    ({ channel, value }) => window.__simHost!.scriptOnce(channel, 'route', { kind: 'answer', value }),
+    { channel: MAP_CHANNEL, value: JSON.stringify(answer) },
+  );
+  await page.getByTestId('open-destination-search').click();
+  await page.getByTestId('search-field').fill('中正紀念堂');
+  await page.getByTestId('search-button').click();
+  await page.getByTestId('search-result').first().getByRole('button').first().click();
+
+  await expect(page.getByTestId('route-summary')).toHaveText(/^路線約 2\.9 公里・7 分鐘/);
+  await expect(page.getByTestId('highway-warning')).toHaveText(
+    '已要求避高速，但回傳路線仍含約 2.0 公里高速路段（motorway／trunk），未完全避開。',
+  );
+  await page.getByTestId('bottom-controls').screenshot({ path: screenshotPath('navigation-highway-length.png') });
 });
 
 test('a browser without a floating window says that time is billed over Google Maps, distance only in front', async ({ page }) => {

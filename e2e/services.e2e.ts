@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { test, expect, type Page, type Route } from '@playwright/test';
 import { keepLocal } from './support/local_only';
 import { serveRecordedBaseMap } from './support/recorded_base_map';
+import { screenshotPath } from './support/screenshots';
 
 // The browser host on its network services, with recorded answers in each service's
 // documented format served in their place. Nothing may leave the machine.
@@ -119,6 +120,21 @@ test.describe('browser host on network services', () => {
     });
   });
 
+  test("the search page shows the search provider's attribution from the settings", async ({ page }) => {
+    await serve(page, `${NOMINATIM}/search?**`, async () => ({ status: 200, body: fixture('nominatim_search_taipei101.json') }));
+    await openWebHost(page, JSON.stringify({ search: { attribution: '© OpenStreetMap 貢獻者' } }));
+
+    // Opened from the keyboard: whether the map's own controls leave the bar free to tap is checked elsewhere.
+    await page.getByTestId('open-destination-search').press('Enter');
+    await expect(page.getByTestId('search-attribution')).toHaveText('© OpenStreetMap 貢獻者');
+    await page.getByTestId('search-field').fill('台北101');
+    await page.getByTestId('search-button').click();
+    await expect(page.getByTestId('search-result')).toHaveCount(3);
+    await expect(page.getByTestId('search-attribution')).toBeVisible();
+    await page.getByTestId('search-footer').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath('web-search-attribution.png') });
+  });
+
   test('a second search within a second waits for the first', async ({ page }) => {
     const searches = await serve(page, `${NOMINATIM}/search?**`, async () => {
       // The first answer takes a while; the second request must not overtake it.
@@ -146,16 +162,16 @@ test.describe('browser host on network services', () => {
     await openWebHost(page, CONFIGURED_SETTINGS);
 
     const outcome = (await invokeMap(page, 'route', { ...FROM_TAIPEI_STATION, avoidHighways: false })) as {
-      answer: { provider: string; points: number[][]; steps: { instruction: string }[]; hasHighways: boolean };
+      answer: { provider: string; points: number[][]; steps: { instruction: string; sign: number }[]; hasHighways: boolean };
     };
 
     expect(outcome.answer.provider).toBe('graphhopper');
     expect(outcome.answer.points[0]).toEqual([25.0478, 121.517]);
-    expect(outcome.answer.steps.map((step) => step.instruction)).toEqual([
-      '繼續行駛到 忠孝西路一段',
-      '右轉 進入中山高速公路',
-      '左轉 進入民權東路六段',
-      '抵達目的地',
+    // Each step ends with the manoeuvre that follows it, and carries its sign.
+    expect(outcome.answer.steps.map((step) => [step.instruction, step.sign])).toEqual([
+      ['右轉 進入中山高速公路', 2],
+      ['左轉 進入民權東路六段', -2],
+      ['抵達目的地', 4],
     ]);
     expect(outcome.answer.hasHighways).toBe(true);
     const asked = routes[0].url.searchParams;

@@ -113,6 +113,20 @@ export class MapChannel implements MapService {
     }
   }
 
+  /**
+   * The attribution the place search's provider asks to be shown with its results, or
+   * null when the host names none. Never fails: a host without an answer, or with one
+   * that is not text, gives null.
+   */
+  async searchAttribution(): Promise<string | null> {
+    try {
+      const answer = await withTimeout(this.channel.invokeMethod('searchAttribution'), MAP_REQUEST_TIMEOUT_MILLIS);
+      return typeof answer === 'string' && answer.trim() !== '' ? answer.trim() : null;
+    } catch {
+      return null;
+    }
+  }
+
   follow(): void {
     this.command('follow');
   }

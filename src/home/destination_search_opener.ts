@@ -35,6 +35,7 @@ export async function openDestinationSearch(
       },
       providerNames,
       now,
+      attribution: () => map.searchAttribution(),
     });
     if (result) {
       await choose({

@@ -16,6 +16,9 @@ import { HomeController } from './home_controller';
 import {
   GOOGLE_MAPS_FAILED,
   HIGHWAY_WARNING_AWAITING,
+  HIGHWAY_WARNING_EXPRESSWAYS,
+  HIGHWAY_WARNING_HAS_HIGHWAYS,
+  HIGHWAY_WARNING_NO_CLASSES,
   LOCATION_ISSUE_BLOCKED,
   LOCATION_ISSUE_INACCURATE,
   LOCATION_ISSUE_NO_FIX,
@@ -214,6 +217,25 @@ describe('HomeNavigation', () => {
       expect(routes.canStartNavigation).toBe(false);
       routes.startNavigation();
       expect(routes.navigating).toBe(false);
+    });
+
+    it.each([
+      ['highways the service measured', { hasHighways: true, highwayMeters: 2_049 }, '已要求避高速，但回傳路線仍含約 2.0 公里高速路段（motorway／trunk），未完全避開。'],
+      ['a few metres of highway', { hasHighways: true, highwayMeters: 60 }, '已要求避高速，但回傳路線仍含不到 0.1 公里高速路段（motorway／trunk），未完全避開。'],
+      ['highways without a length', { hasHighways: true }, HIGHWAY_WARNING_HAS_HIGHWAYS],
+      ['no road classes', { hasHighways: null }, HIGHWAY_WARNING_NO_CLASSES],
+      ["no highways, with the service's own caution", { hasHighways: false, warning: '部分路段施工中。' }, '部分路段施工中。'],
+      ['no highways', { hasHighways: false }, HIGHWAY_WARNING_EXPRESSWAYS],
+    ])('cautions an avoid-highways route with %s', async (_case, answer, caution) => {
+      const kv = new MemoryKeyValueStore();
+      await new NavigationPreferencesStore(kv).saveAvoidHighways(true);
+      const { routes, map, session } = setUp({ store: kv });
+      await routes.loadNavigationPreferences();
+      session.fix();
+      const choosing = routes.choose(TAIPEI_101);
+      map.requests[0].resolve(routeTo(TAIPEI_101, { avoidHighwaysRequested: true, answer }));
+      await choosing;
+      expect(routes.highwayWarning).toBe(caution);
     });
 
     it('shows a one-point route as not navigable', async () => {

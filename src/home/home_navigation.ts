@@ -17,13 +17,13 @@ import type { OverlayKind } from '../channels/device_channel';
 import {
   HIGHWAY_WARNING_AWAITING,
   HIGHWAY_WARNING_EXPRESSWAYS,
-  HIGHWAY_WARNING_HAS_HIGHWAYS,
   HIGHWAY_WARNING_NO_CLASSES,
   NO_ROUTE_FOR_NEW_PREFERENCE,
   PREFERENCE_READ_FAILED,
   PREFERENCE_SAVE_FAILED,
   ROUTE_NOT_NAVIGABLE,
   ROUTE_REFUSED,
+  highwaysKeptWarning,
 } from './route_texts';
 
 /** The longest a route plan (first plan or reroute) may take here, milliseconds. */
@@ -406,7 +406,7 @@ export class HomeNavigation {
     if (this.navigating && nav.routeNotice !== undefined) return nav.routeNotice;
     const route = this.routeValue;
     if (!route || !route.avoidHighwaysRequested) return null;
-    if (route.hasHighways === true) return HIGHWAY_WARNING_HAS_HIGHWAYS;
+    if (route.hasHighways === true) return highwaysKeptWarning(route.highwayMeters);
     if (route.hasHighways === undefined) return HIGHWAY_WARNING_NO_CLASSES;
     return route.warning ?? HIGHWAY_WARNING_EXPRESSWAYS;
   }

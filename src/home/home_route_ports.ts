@@ -19,7 +19,7 @@ export interface RoutePlatform {
 }
 
 /** The map channel as the route part uses it. */
-export type HomeMap = MapService & Pick<MapChannel, 'search' | 'providers'>;
+export type HomeMap = MapService & Pick<MapChannel, 'search' | 'providers' | 'searchAttribution'>;
 
 /** What the destination search page is given. */
 export interface SearchPageRequest {
@@ -28,6 +28,8 @@ export interface SearchPageRequest {
   readonly position: () => GeoSample | null;
   readonly providerNames: MapProviderNames;
   readonly now: () => Instant;
+  /** The search provider's attribution as the host names it; null for none. */
+  readonly attribution: () => Promise<string | null>;
 }
 
 /** The screen's pages and dialogs for routes. */

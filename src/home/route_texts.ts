@@ -33,5 +33,12 @@ export const OVERLAY_HINT: Readonly<Record<OverlayKind, string>> = {
 
 export const HIGHWAY_WARNING_AWAITING = '正在套用新偏好，舊路線語音暫停；地圖原路線僅供參考。';
 export const HIGHWAY_WARNING_HAS_HIGHWAYS = '已要求避高速，但回傳路線仍含高速路段，未完全避開。';
+
+/** The caution for an avoid-highways route that still uses highways, with their length when the service measured it. */
+export function highwaysKeptWarning(highwayMeters: number | undefined): string {
+  if (highwayMeters === undefined || highwayMeters <= 0) return HIGHWAY_WARNING_HAS_HIGHWAYS;
+  const length = highwayMeters < 100 ? '不到 0.1' : `約 ${(highwayMeters / 1000).toFixed(1)}`;
+  return `已要求避高速，但回傳路線仍含${length} 公里高速路段（motorway／trunk），未完全避開。`;
+}
 export const HIGHWAY_WARNING_NO_CLASSES = '已要求避高速，但服務未提供道路分類，無法確認是否完全避開。';
 export const HIGHWAY_WARNING_EXPRESSWAYS = '避高速依路線服務的道路分類；台灣快速道路仍需確認。';

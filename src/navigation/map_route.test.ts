@@ -12,10 +12,11 @@ describe('MapRoute.fromJson', () => {
         [25.03, 121.56, 12],
         [25.04, 121.57],
       ],
-      steps: [{ instruction: '右轉', distanceMeters: 200, points: [[25.03, 121.56]] }, {}],
+      steps: [{ instruction: '右轉', distanceMeters: 200, points: [[25.03, 121.56]], sign: 2 }, {}],
       provider: 'osm',
       avoidHighwaysRequested: true,
-      hasHighways: false,
+      hasHighways: true,
+      highwayMeters: 2_049.5,
       warning: '注意施工',
       attribution: '© OpenStreetMap',
       appleReferenceSeconds: 599.5,
@@ -29,14 +30,16 @@ describe('MapRoute.fromJson', () => {
       ],
       provider: 'osm',
       avoidHighwaysRequested: true,
-      hasHighways: false,
+      hasHighways: true,
+      highwayMeters: 2_049.5,
       warning: '注意施工',
       attribution: '© OpenStreetMap',
       appleReferenceSeconds: 600,
     });
-    expect(route.steps.map((step) => [step.instruction, step.distanceMeters, step.points.length])).toEqual([
-      ['右轉', 200, 1],
-      ['', 0, 0],
+    // An answer from a host that sends no manoeuvre signs reads as before, without one.
+    expect(route.steps.map((step) => [step.instruction, step.distanceMeters, step.points.length, step.sign])).toEqual([
+      ['右轉', 200, 1, 2],
+      ['', 0, 0, undefined],
     ]);
   });
 
@@ -46,6 +49,7 @@ describe('MapRoute.fromJson', () => {
       provider: 'apple',
       avoidHighwaysRequested: false,
       hasHighways: undefined,
+      highwayMeters: undefined,
       warning: undefined,
       attribution: undefined,
       appleReferenceSeconds: undefined,
@@ -77,6 +81,9 @@ describe('MapRoute.fromJson', () => {
     ['a step that is a list', { ...base, steps: [[]] }, TypeError],
     ['a step instruction as a number', { ...base, steps: [{ instruction: 5 }] }, TypeError],
     ['a step distance as text', { ...base, steps: [{ distanceMeters: '5' }] }, TypeError],
+    ['a highway length as text', { ...base, highwayMeters: '2000' }, TypeError],
+    ['a step sign as text', { ...base, steps: [{ sign: '2' }] }, TypeError],
+    ['a step sign that is not whole', { ...base, steps: [{ sign: 2.5 }] }, TypeError],
     ['points as an object', { ...base, points: {} }, TypeError],
     ['a point that is a number', { ...base, points: [25] }, TypeError],
     ['a point with one item', { ...base, points: [[25]] }, RangeError],
@@ -133,7 +140,7 @@ describe('MapRoute.preview', () => {
         { instruction: '   ', distanceMeters: 50, points: [[25, 121]] },
         { instruction: ' 直行 ', distanceMeters: 120 },
         { instruction: '左轉', distanceMeters: 0 },
-        { instruction: '抵達', distanceMeters: 0, points: [[25.001, 121]] },
+        { instruction: '抵達', distanceMeters: 0, points: [[25.001, 121]], sign: 4 },
       ],
     });
     const preview = route.preview;
@@ -143,9 +150,9 @@ describe('MapRoute.preview', () => {
     ]);
     expect(preview.distanceMeters).toBe(900);
     expect(preview.durationSeconds).toBe(120);
-    expect(preview.steps.map((step) => [step.instruction, step.distanceMeters, step.points.length])).toEqual([
-      ['直行', 120, 0],
-      ['抵達', 0, 1],
+    expect(preview.steps.map((step) => [step.instruction, step.distanceMeters, step.points.length, step.sign])).toEqual([
+      ['直行', 120, 0, undefined],
+      ['抵達', 0, 1, 4],
     ]);
     expect(route.preview).not.toBe(preview);
   });

@@ -31,7 +31,10 @@ function frozenPoints(points: readonly GeoPoint[]): readonly GeoPoint[] {
   return Object.freeze(points.map((point) => Object.freeze({ latitude: point.latitude, longitude: point.longitude })));
 }
 
-/** One turn instruction of a route, in driving order. */
+/**
+ * One turn instruction of a route, in driving order: the way along its points and, in
+ * `instruction` and `sign`, the manoeuvre at their end.
+ */
 export class RouteStep {
   /** May be empty. */
   readonly instruction: string;
@@ -39,11 +42,14 @@ export class RouteStep {
   readonly distanceMeters: number;
   /** May be empty. */
   readonly points: readonly GeoPoint[];
+  /** The manoeuvre as a GraphHopper instruction sign (see `manoeuvre.ts`); undefined when the host gave none. */
+  readonly sign: number | undefined;
 
-  constructor(instruction: string, distanceMeters: number, points: readonly GeoPoint[]) {
+  constructor(instruction: string, distanceMeters: number, points: readonly GeoPoint[], sign?: number) {
     this.instruction = instruction;
     this.distanceMeters = distanceMeters;
     this.points = frozenPoints(points);
+    this.sign = sign;
     Object.freeze(this);
   }
 }
@@ -54,11 +60,14 @@ export class NavigationStep {
   /** Metres. */
   readonly distanceMeters: number;
   readonly points: readonly GeoPoint[];
+  /** As `RouteStep.sign`. */
+  readonly sign: number | undefined;
 
-  constructor(instruction: string, distanceMeters: number, points: readonly GeoPoint[]) {
+  constructor(instruction: string, distanceMeters: number, points: readonly GeoPoint[], sign?: number) {
     this.instruction = instruction;
     this.distanceMeters = distanceMeters;
     this.points = frozenPoints(points);
+    this.sign = sign;
     Object.freeze(this);
   }
 }
@@ -98,6 +107,7 @@ export interface MapRouteFields {
   readonly provider: string;
   readonly avoidHighwaysRequested: boolean;
   readonly hasHighways?: boolean;
+  readonly highwayMeters?: number;
   readonly warning?: string;
   readonly attribution?: string;
   readonly appleReferenceSeconds?: number;
@@ -122,6 +132,8 @@ export class MapRoute {
   readonly avoidHighwaysRequested: boolean;
   /** true: still uses highway segments; false: none; undefined: no road classes given. */
   readonly hasHighways: boolean | undefined;
+  /** Metres of the route on highway segments, when the provider measured them. */
+  readonly highwayMeters: number | undefined;
   /** The provider's own caution text about the route. */
   readonly warning: string | undefined;
   /** Text naming the route's data source. */
@@ -137,6 +149,7 @@ export class MapRoute {
     this.provider = fields.provider;
     this.avoidHighwaysRequested = fields.avoidHighwaysRequested;
     this.hasHighways = fields.hasHighways;
+    this.highwayMeters = fields.highwayMeters;
     this.warning = fields.warning;
     this.attribution = fields.attribution;
     this.appleReferenceSeconds = fields.appleReferenceSeconds;
@@ -160,6 +173,12 @@ export class MapRoute {
       throw new TypeError('route "hasHighways" must be a boolean');
     }
     const hasHighways = isAbsent(hasHighwaysValue) ? undefined : hasHighwaysValue;
+    const highwayValue = json.highwayMeters;
+    if (!isAbsent(highwayValue) && typeof highwayValue !== 'number') {
+      throw new TypeError('route "highwayMeters" must be a number');
+    }
+    // A negative length measures nothing.
+    const highwayMeters = typeof highwayValue === 'number' && highwayValue >= 0 ? highwayValue : undefined;
     const warning = optionalString(json, 'warning');
     const attribution = optionalString(json, 'attribution');
     const reference = json.appleReferenceSeconds;
@@ -178,6 +197,7 @@ export class MapRoute {
       provider,
       avoidHighwaysRequested,
       hasHighways,
+      highwayMeters,
       warning,
       attribution,
       appleReferenceSeconds,
@@ -192,7 +212,14 @@ export class MapRoute {
     if (!isAbsent(distance) && typeof distance !== 'number') {
       throw new TypeError(`${where} "distanceMeters" must be a number`);
     }
-    return new RouteStep(instruction, isAbsent(distance) ? 0 : distance, MapRoute.parsePoints(value.points));
+    const sign = value.sign;
+    if (!isAbsent(sign) && !Number.isInteger(sign)) throw new TypeError(`${where} "sign" must be an integer`);
+    return new RouteStep(
+      instruction,
+      isAbsent(distance) ? 0 : distance,
+      MapRoute.parsePoints(value.points),
+      isAbsent(sign) ? undefined : (sign as number),
+    );
   }
 
   /**
@@ -238,7 +265,7 @@ export class MapRoute {
       const instruction = step.instruction.trim();
       if (instruction === '') continue;
       if (step.distanceMeters === 0 && step.points.length === 0) continue;
-      steps.push(new NavigationStep(instruction, step.distanceMeters, step.points));
+      steps.push(new NavigationStep(instruction, step.distanceMeters, step.points, step.sign));
     }
     return new RoutePreview(this.points, this.distanceMeters, this.durationSeconds, steps, this.provider);
   }

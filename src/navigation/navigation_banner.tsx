@@ -1,17 +1,32 @@
-import { Box, Button, IconButton, Paper, Tooltip } from '@mui/material';
+import { Box, Button, IconButton, Paper, Tooltip, type SvgIconProps } from '@mui/material';
 import AltRouteIcon from '@mui/icons-material/AltRoute';
+import AssistantDirectionIcon from '@mui/icons-material/AssistantDirection';
 import FlagIcon from '@mui/icons-material/Flag';
+import ForkLeftIcon from '@mui/icons-material/ForkLeft';
+import ForkRightIcon from '@mui/icons-material/ForkRight';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import PauseIcon from '@mui/icons-material/Pause';
+import PlaceIcon from '@mui/icons-material/Place';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import RoundaboutRightIcon from '@mui/icons-material/RoundaboutRight';
+import StraightIcon from '@mui/icons-material/Straight';
+import TurnLeftIcon from '@mui/icons-material/TurnLeft';
 import TurnRightIcon from '@mui/icons-material/TurnRight';
+import TurnSharpLeftIcon from '@mui/icons-material/TurnSharpLeft';
+import TurnSharpRightIcon from '@mui/icons-material/TurnSharpRight';
+import TurnSlightLeftIcon from '@mui/icons-material/TurnSlightLeft';
+import TurnSlightRightIcon from '@mui/icons-material/TurnSlightRight';
+import UTurnLeftIcon from '@mui/icons-material/UTurnLeft';
+import UTurnRightIcon from '@mui/icons-material/UTurnRight';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import type { ComponentType } from 'react';
 import { useNotifier } from '../platform/use_notifier';
 import { taxiColors } from '../app/theme';
 import type { InAppNavigation } from './turn_by_turn';
 import { TurnByTurn } from './spoken_distance';
+import { MANOEUVRE_LABELS, manoeuvreKind, type ManoeuvreKind } from './manoeuvre';
 
 const twoLines = {
   display: '-webkit-box',
@@ -34,11 +49,37 @@ export function remainingText(remainingMeters: number, remainingSeconds: number)
   return `剩 ${(remainingMeters / 1000).toFixed(1)} 公里・${minutes} 分鐘`;
 }
 
+const MANOEUVRE_ICONS: Readonly<Record<ManoeuvreKind, ComponentType<SvgIconProps>>> = {
+  straight: StraightIcon,
+  slightLeft: TurnSlightLeftIcon,
+  left: TurnLeftIcon,
+  sharpLeft: TurnSharpLeftIcon,
+  slightRight: TurnSlightRightIcon,
+  right: TurnRightIcon,
+  sharpRight: TurnSharpRightIcon,
+  keepLeft: ForkLeftIcon,
+  keepRight: ForkRightIcon,
+  uTurnLeft: UTurnLeftIcon,
+  uTurnRight: UTurnRightIcon,
+  // Roundabouts in Taiwan turn anticlockwise, with their exits to the right.
+  roundabout: RoundaboutRightIcon,
+  arrival: PlaceIcon,
+  other: AssistantDirectionIcon,
+};
+
+/** The banner's icon and the name screen readers give it: paused, arrived, or the coming manoeuvre. */
+function bannerIcon(navigation: InAppNavigation): { Icon: ComponentType<SvgIconProps>; label: string; kind: string } {
+  if (navigation.awaitingPreference) return { Icon: PauseIcon, label: '導航指引暫停', kind: 'paused' };
+  if (navigation.arrived) return { Icon: FlagIcon, label: '已到達目的地', kind: 'arrived' };
+  const kind = manoeuvreKind(navigation.stepSign);
+  return { Icon: MANOEUVRE_ICONS[kind], label: MANOEUVRE_LABELS[kind], kind };
+}
+
 /** The instruction card over the map while navigating. */
 export function NavBanner({ navigation }: { navigation: InAppNavigation }) {
   useNotifier(navigation);
   const distance = navigation.awaitingPreference ? undefined : navigation.distanceToStep;
-  const Icon = navigation.awaitingPreference ? PauseIcon : navigation.arrived ? FlagIcon : TurnRightIcon;
+  const { Icon, label, kind } = bannerIcon(navigation);
   return (
     <Paper
       data-testid="nav-banner"
@@ -54,7 +95,12 @@ export function NavBanner({ navigation }: { navigation: InAppNavigation }) {
         gap: 1.5,
       }}
     >
-      <Icon sx={{ fontSize: 34, color: '#FFFFFF', flex: 'none' }} />
+      <Icon
+        data-testid="nav-manoeuvre"
+        data-kind={kind}
+        titleAccess={label}
+        sx={{ fontSize: 34, color: '#FFFFFF', flex: 'none' }}
+      />
       <Box sx={{ minWidth: 0 }}>
         {distance !== undefined && (
           <Box data-testid="nav-distance" sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.2 }}>

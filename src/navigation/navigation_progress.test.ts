@@ -23,15 +23,15 @@ function line(...norths: number[]): GeoPoint[] {
   return norths.map((north) => at(north));
 }
 
-function step(instruction: string, distanceMeters: number, points: GeoPoint[]): NavigationStep {
-  return new NavigationStep(instruction, distanceMeters, points);
+function step(instruction: string, distanceMeters: number, points: GeoPoint[], sign?: number): NavigationStep {
+  return new NavigationStep(instruction, distanceMeters, points, sign);
 }
 
 /** 1 000 m of polyline, reported by the service as 1 100 m and 200 s, in two steps. */
 const ROUTE_POINTS = line(0, 100, 200, 300, 400, 500, 600, 700, 800, 900, 1000);
 const PREVIEW = new RoutePreview(ROUTE_POINTS, 1100, 200, [
-  step('直行', 440, line(0, 200, 400)),
-  step('右轉進入中山路', 660, line(400, 700, 1000)),
+  step('直行', 440, line(0, 200, 400), 0),
+  step('右轉進入中山路', 660, line(400, 700, 1000), 2),
 ]);
 
 const T0 = 1_800_000_000_000_000;
@@ -362,12 +362,12 @@ describe('RouteTracker.progress', () => {
   it('scales to the reported distance and moves to the next step at a step end', () => {
     const target = tracker();
     drive(target, [[0, 0], [50, 1], [100, 2], [150, 3]]);
-    expect(target.progress).toMatchObject({ stepIndex: 0, instruction: '直行' });
+    expect(target.progress).toMatchObject({ stepIndex: 0, instruction: '直行', sign: 0 });
     expect(target.progress.distanceToStep).toBeCloseTo((440 * 250) / 400, 1);
     expect(target.progress.remainingMeters).toBeCloseTo(1100 * 0.85, 1);
     expect(target.progress.remainingTimeSeconds).toBe(170);
     drive(target, [[200, 4], [250, 5], [300, 6], [350, 7], [400, 8]]);
-    expect(target.progress).toMatchObject({ stepIndex: 1, instruction: '右轉進入中山路' });
+    expect(target.progress).toMatchObject({ stepIndex: 1, instruction: '右轉進入中山路', sign: 2 });
     expect(target.progress.distanceToStep).toBeCloseTo(660, 0);
   });
 

@@ -235,6 +235,8 @@ export interface NavigationProgress {
   readonly remainingTimeSeconds: number;
   /** The current step's instruction. */
   readonly instruction: string;
+  /** The current step's manoeuvre sign, when the route gave one. */
+  readonly sign: number | undefined;
   /** Index into the preview's steps. */
   readonly stepIndex: number;
 }
@@ -373,6 +375,7 @@ export class RouteTracker {
       distanceToStep,
       remainingTimeSeconds: Math.ceil((geometry.preview.durationSeconds * ahead) / length),
       instruction: step.instruction,
+      sign: step.sign,
       stepIndex,
     });
   }

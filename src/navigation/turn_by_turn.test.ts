@@ -25,6 +25,7 @@ describe('InAppNavigation start and stop', () => {
     expect(rig.map.calls).toEqual(['follow']);
     expect(rig.spoken).toEqual(['開始導航。右轉進入民生西路']);
     expect(rig.nav.instruction).toBe('右轉進入民生西路');
+    expect(rig.nav.stepSign).toBe(2);
     expect(rig.nav.distanceToStep).toBeCloseTo(600, 6);
     expect(rig.nav.remainingMeters).toBeCloseTo(1000, 6);
     expect(rig.nav.remainingTimeSeconds).toBe(100);
@@ -52,6 +53,7 @@ describe('InAppNavigation start and stop', () => {
     expect(rig.nav.tracker).toBeUndefined();
     expect(rig.nav.lastSample).toBeUndefined();
     expect(rig.nav.instruction).toBe('');
+    expect(rig.nav.stepSign).toBeUndefined();
     expect(rig.nav.distanceToStep).toBeUndefined();
     expect(rig.nav.remainingPoints).toEqual([]);
     expect(rig.nav.orientation.mode).toBe(MapOrientation.northUp);

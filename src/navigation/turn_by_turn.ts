@@ -87,6 +87,7 @@ export class InAppNavigation extends ChangeNotifier {
   #rerouteFailures = 0;
   #foreground = true;
   #instruction = '';
+  #stepSign: number | undefined;
   #distanceToStep: number | undefined;
   #remainingMeters = 0;
   #remainingTimeSeconds = 0;
@@ -130,6 +131,10 @@ export class InAppNavigation extends ChangeNotifier {
   /** The current step's instruction, or the arrival text. */
   get instruction(): string {
     return this.#instruction;
+  }
+  /** The current step's manoeuvre sign (see `manoeuvre.ts`); undefined without progress or when the route gave none. */
+  get stepSign(): number | undefined {
+    return this.#stepSign;
   }
   /** Metres to the current manoeuvre; undefined without progress and after arrival. */
   get distanceToStep(): number | undefined {
@@ -214,6 +219,7 @@ export class InAppNavigation extends ChangeNotifier {
     this.#awaitingPreference = false;
     this.#rerouting = false;
     this.#instruction = '';
+    this.#stepSign = undefined;
     this.orientation.navigationEnded();
     fireAndForget(() => this.#map.stopNavigation());
     this.notify();
@@ -444,6 +450,7 @@ export class InAppNavigation extends ChangeNotifier {
     this.#remainingTimeSeconds = progress.remainingTimeSeconds;
     this.#distanceToStep = progress.distanceToStep;
     this.#instruction = progress.instruction;
+    this.#stepSign = progress.sign;
   }
 
   private render(sample: GeoSample): void {

@@ -63,7 +63,9 @@ function scriptedSearch() {
 }
 
 /** A page over a real places store in memory, with a fresh snack bar and a fixed fix. */
-function setUp(options: { places?: PlacesStore; confirm?: boolean; providerName?: string } = {}) {
+function setUp(
+  options: { places?: PlacesStore; confirm?: boolean; providerName?: string; attribution?: () => Promise<string | null> } = {},
+) {
   const { search, answers } = scriptedSearch();
   const snackBars = new SnackBarController();
   const kv = new MemoryKeyValueStore();
@@ -81,6 +83,7 @@ function setUp(options: { places?: PlacesStore; confirm?: boolean; providerName?
     confirmClear,
     onSelected: (result) => selected.push(result),
     snackBars,
+    attribution: options.attribution,
   });
   let notifications = 0;
   controller.addListener(() => notifications++);
@@ -230,6 +233,30 @@ describe('DestinationSearchController', () => {
     expect(notifications()).toBe(before);
     expect(snackBars.current).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['the provider\'s attribution', async () => '  © OpenStreetMap contributors ', '© OpenStreetMap contributors'],
+    ['none from the host', async () => null, null],
+    ['an empty one', async () => ' ', null],
+    ['a failed question', async () => Promise.reject(new Error('no answer')), null],
+  ])('shows %s once the host answers', async (_case, attribution, shown) => {
+    const { controller } = setUp({ attribution });
+    expect(controller.attribution).toBeNull();
+    controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.attribution).toBe(shown);
+  });
+
+  it('takes no attribution that arrives after the page is gone', async () => {
+    const answer = deferred<string | null>();
+    const { controller, notifications } = setUp({ attribution: () => answer.promise });
+    controller.start();
+    controller.dispose();
+    const before = notifications();
+    answer.resolve('© OpenStreetMap contributors');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([controller.attribution, notifications()]).toEqual([null, before]);
   });
 
   it('a deletion that finishes after the page is gone offers no undo and reads nothing', async () => {

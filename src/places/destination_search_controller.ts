@@ -58,6 +58,11 @@ export interface DestinationSearchControllerOptions {
   /** Closes the page with the chosen place, once the store has recorded it. */
   readonly onSelected: (result: DestinationResult) => void;
   readonly snackBars?: SnackBarController;
+  /**
+   * The attribution the search provider asks to be shown, asked once by `start`; null or
+   * a failure shows none.
+   */
+  readonly attribution?: () => Promise<string | null>;
 }
 
 function driverMessage(error: unknown): string | null {
@@ -80,6 +85,7 @@ export class DestinationSearchController extends ChangeNotifier {
   private readonly confirmClear: DestinationSearchControllerOptions['confirmClear'];
   private readonly onSelected: DestinationSearchControllerOptions['onSelected'];
   private readonly snackBars: SnackBarController;
+  private readonly askAttribution: (() => Promise<string | null>) | undefined;
 
   private queryValue = '';
   private resultsValue: readonly DestinationResult[] = [];
@@ -95,6 +101,7 @@ export class DestinationSearchController extends ChangeNotifier {
   /** The snack bar this page showed last, while its timer runs. */
   private noticeId: number | null = null;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private attributionValue: string | null = null;
 
   constructor(options: DestinationSearchControllerOptions) {
     super();
@@ -106,6 +113,12 @@ export class DestinationSearchController extends ChangeNotifier {
     this.confirmClear = options.confirmClear;
     this.onSelected = options.onSelected;
     this.snackBars = options.snackBars ?? sharedSnackBars;
+    this.askAttribution = options.attribution;
+  }
+
+  /** The search provider's attribution, once the host has named one. */
+  get attribution(): string | null {
+    return this.attributionValue;
   }
 
   /** The search field's text. */
@@ -165,10 +178,25 @@ export class DestinationSearchController extends ChangeNotifier {
   start(): void {
     if (this.disposed || this.refreshTimer !== null) return;
     void this.reload();
+    void this.loadAttribution();
     this.refreshTimer = setInterval(() => {
       if (this.disposed || this.searchingValue || this.tabValue !== SearchTab.results) return;
       if (this.resultsValue.length > 0) this.notifyListeners();
     }, REFRESH_MILLIS);
+  }
+
+  private async loadAttribution(): Promise<void> {
+    if (!this.askAttribution) return;
+    let attribution: string | null;
+    try {
+      attribution = await this.askAttribution();
+    } catch {
+      return;
+    }
+    const text = attribution?.trim() ?? '';
+    if (this.disposed || text === '') return;
+    this.attributionValue = text;
+    this.notifyListeners();
   }
 
   selectTab(tab: SearchTab): void {

@@ -35,6 +35,7 @@ export function installDestinationSearchHook(lastPosition: () => Position | null
       search: new DestinationSearch(new MapSearchBackend(map)),
       position: () => searchSample(lastPosition()),
       providerNames: await map.providers(),
+      attribution: () => map.searchAttribution(),
     });
   return () => {
     delete window.__openDestinationSearch;

@@ -46,6 +46,8 @@ export interface DestinationSearchScreenOptions {
   /** The services the host actually uses, named in the page's sentences. */
   readonly providerNames: MapProviderNames;
   readonly now?: () => Instant;
+  /** Asks the host for the search provider's attribution, shown in the footer; null for none. */
+  readonly attribution?: () => Promise<string | null>;
 }
 
 /**
@@ -61,6 +63,7 @@ export async function openDestinationSearchScreen(options: DestinationSearchScre
     providerName: options.providerNames.search,
     confirmClear: confirmListClear,
     onSelected: (result) => pageRoute?.close(result),
+    attribution: options.attribution,
   });
   try {
     const chosen = pushPage<DestinationResult>((route) => {
@@ -247,6 +250,11 @@ function DestinationSearchScreen({ route, controller, providerNames }: Destinati
         )}
         <Box data-testid="search-footer" component="footer" sx={{ color: taxiColors.greyText, fontSize: 11, whiteSpace: 'pre-line' }}>
           {searchFooter(providerNames)}
+          {controller.attribution !== null && (
+            <Box component="span" data-testid="search-attribution" sx={{ display: 'block', mt: '4px' }}>
+              {controller.attribution}
+            </Box>
+          )}
         </Box>
       </Box>
     </Box>

@@ -19,7 +19,11 @@ export const START = { latitude: 25.0478, longitude: 121.517 };
 export const TAIPEI_101: MapPlace = { name: '台北101', address: '台北市信義區信義路五段7號', latitude: 25.0339, longitude: 121.5645 };
 export const AIRPORT: MapPlace = { name: '松山機場', address: '台北市松山區敦化北路340之9號', latitude: 25.0697, longitude: 121.5526 };
 
-export function routeTo(place: MapPlace, fields: { avoidHighwaysRequested?: boolean; points?: number } = {}): MapRoute {
+/** A simulated route to `place`; `answer` overrides fields of the route's JSON. */
+export function routeTo(
+  place: MapPlace,
+  fields: { avoidHighwaysRequested?: boolean; points?: number; answer?: Record<string, unknown> } = {},
+): MapRoute {
   const { json } = simulatedRoute({
     fromLat: START.latitude,
     fromLon: START.longitude,
@@ -28,7 +32,7 @@ export function routeTo(place: MapPlace, fields: { avoidHighwaysRequested?: bool
     label: place.name,
     avoidHighways: fields.avoidHighwaysRequested ?? false,
   });
-  const route = { ...(json as Record<string, unknown>) };
+  const route = { ...(json as Record<string, unknown>), ...fields.answer };
   if (fields.points !== undefined) {
     route.points = (route.points as unknown[]).slice(0, fields.points);
     route.steps = [];
@@ -60,6 +64,10 @@ export class FakeMap implements HomeMap {
   async search(): Promise<MapPlace[]> {
     return [];
   }
+  async searchAttribution(): Promise<string | null> {
+    return null;
+  }
+
   async providers() {
     return { search: '模擬', routing: '模擬', map: '模擬' };
   }

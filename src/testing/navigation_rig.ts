@@ -21,12 +21,12 @@ export const pair = (point: GeoPoint) => [point.latitude, point.longitude];
 /**
  * A route due north, `east` metres east of the origin, in the route service's JSON form:
  * polyline points every 50 m from `start` to `end` metres north, and steps given as
- * [instruction, reported distance, from, to] in metres north.
+ * [instruction, reported distance, from, to] in metres north, and optionally the step's sign.
  */
 export function northRoute(
   start: number,
   end: number,
-  steps: readonly (readonly [string, number, number, number])[],
+  steps: readonly (readonly [string, number, number, number, number?])[],
   east = 0,
 ): MapRoute {
   const points: number[][] = [];
@@ -36,10 +36,11 @@ export function northRoute(
     distanceMeters: end - start,
     seconds: (end - start) / 10,
     points,
-    steps: steps.map(([instruction, distanceMeters, from, to]) => ({
+    steps: steps.map(([instruction, distanceMeters, from, to, sign]) => ({
       instruction,
       distanceMeters,
       points: [pair(at(from, east)), pair(at(to, east))],
+      sign: sign ?? null,
     })),
     provider: 'apple',
   });
@@ -49,8 +50,8 @@ export function northRoute(
 export const OFF = 40;
 
 export const ONE_KM = northRoute(0, 1000, [
-  ['右轉進入民生西路', 600, 0, 600],
-  ['抵達目的地', 400, 600, 1000],
+  ['右轉進入民生西路', 600, 0, 600, 2],
+  ['抵達目的地', 400, 600, 1000, 4],
 ]);
 
 /** A new route from where the car left the first one, 40 m east of it. */

@@ -23,6 +23,8 @@ export function mapChannelHandler(display: NativeMapState, providers: MapProvide
       }
       case 'providers':
         return { ...providers.names };
+      case 'searchAttribution':
+        return (await providers.searchAttribution?.()) ?? null;
       case 'follow':
         display.follow();
         return null;

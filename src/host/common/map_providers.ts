@@ -35,6 +35,8 @@ export interface MapProviders {
   search(query: string): Promise<readonly HostPlace[]>;
   /** Abandons the route requests still running, if the providers have any that take time. */
   cancelRoute?(): void;
+  /** The attribution the place search's terms ask to be shown with its results; none for offline data. */
+  searchAttribution?(): Promise<string | null>;
   /**
    * The services' names as the driver reads them in sentences ("{search} 搜尋暫時無法使用…"):
    * the place search, the routing service and the base map actually behind this host.

@@ -85,11 +85,18 @@ describe('scripting', () => {
 describe('simulated routes', () => {
   const taipei101 = { latitude: 25.033964, longitude: 121.564468 };
 
+  it('names no search attribution: its places are offline data', async () => {
+    expect(await new MapChannel(new SimHost()).searchAttribution()).toBeNull();
+  });
+
   it('drives north, turns right to the east and arrives, with the route drawn on the map', async () => {
     const host = new SimHost();
     const route = await new MapChannel(host).route(place('臺北車站', 25.047924, 121.517081 + 0.1), taipei101.latitude, taipei101.longitude);
 
-    expect(route.preview.steps.map((step) => step.instruction)).toEqual(['右轉，往東行駛', '抵達目的地：臺北車站']);
+    expect(route.preview.steps.map((step) => [step.instruction, step.sign])).toEqual([
+      ['右轉，往東行駛', 2],
+      ['抵達目的地：臺北車站', 4],
+    ]);
     expect(route).toMatchObject({ provider: 'simulated', avoidHighwaysRequested: false, hasHighways: false, attribution: SIMULATED_ATTRIBUTION });
     expect(host.map.route).toEqual(route.points);
     expect(route.summary).toMatch(/^路線約 \d+\.\d 公里・\d+ 分鐘（僅供導航參考，不用於計費）$/);
@@ -127,6 +134,9 @@ describe('simulated routes', () => {
           expect(route.points[route.points.length - 1]).toEqual({ latitude: to.latitude, longitude: to.longitude });
           expect(Math.abs(geometry.length - route.distanceMeters)).toBeLessThan(1e-6 * route.distanceMeters + 1e-6);
           expect(route.preview.steps.length).toBe(route.steps.length);
+          // Every step's sign says what its words say, as GraphHopper's signs do.
+          const signOfWords: Readonly<Record<string, number>> = { 左轉: -2, 右轉: 2, 迴轉: -8, 抵達: 4 };
+          expect(route.steps.map((step) => step.sign)).toEqual(route.steps.map((step) => signOfWords[step.instruction.slice(0, 2)]));
           expect(route.avoidHighwaysRequested).toBe(avoid);
         },
       ),

@@ -45,14 +45,19 @@ function compassWord(from: GeoPoint, to: GeoPoint): string {
   return east >= 0 ? '東' : '西';
 }
 
-function turnWord(a: GeoPoint, corner: GeoPoint, b: GeoPoint): string {
+/** The turn at `corner`, in words and as a GraphHopper instruction sign. */
+function turn(a: GeoPoint, corner: GeoPoint, b: GeoPoint): { word: string; sign: number } {
   const incoming = offset(a, corner);
   const outgoing = offset(corner, b);
   const cross = incoming.east * outgoing.north - incoming.north * outgoing.east;
   const dot = incoming.east * outgoing.east + incoming.north * outgoing.north;
-  if (dot < 0 && Math.abs(cross) < Math.abs(dot)) return '迴轉';
-  return cross > 0 ? '左轉' : '右轉';
+  // A U-turn in Taiwan is made to the left.
+  if (dot < 0 && Math.abs(cross) < Math.abs(dot)) return { word: '迴轉', sign: -8 };
+  return cross > 0 ? { word: '左轉', sign: -2 } : { word: '右轉', sign: 2 };
 }
+
+/** GraphHopper's sign for reaching the destination. */
+const ARRIVAL_SIGN = 4;
 
 /** The corners of the drive: start, at most one turn, destination; never two points closer than a street. */
 function waypoints(start: GeoPoint, destination: GeoPoint, avoidHighways: boolean): GeoPoint[] {
@@ -96,10 +101,9 @@ function pathLength(points: readonly GeoPoint[]): number {
 const asPair = (point: GeoPoint): [number, number] => [point.latitude, point.longitude];
 
 /**
- * A route for the request. Each step covers one street; its instruction names what to
- * do at the street's end, the last one the arrival.
+ * A route for the request. Each step covers one street; its instruction and sign name
+ * what to do at the street's end, the last one the arrival.
  */
-
 export function simulatedRoute(request: RouteRequest): SimulatedRoute {
   const start = { latitude: request.fromLat, longitude: request.fromLon };
   const destination = { latitude: request.toLat, longitude: request.toLon };
@@ -111,12 +115,14 @@ export function simulatedRoute(request: RouteRequest): SimulatedRoute {
     const street = streetPoints(corners[index - 1], corners[index]);
     polyline.push(...street.slice(1));
     const last = index === corners.length - 1;
-    const instruction = last
-      ? label === ''
+    const next = last ? undefined : turn(corners[index - 1], corners[index], corners[index + 1]);
+    const instruction = next
+      ? `${next.word}，往${compassWord(corners[index], corners[index + 1])}行駛`
+      : label === ''
         ? '抵達目的地'
-        : `抵達目的地：${label}`
-      : `${turnWord(corners[index - 1], corners[index], corners[index + 1])}，往${compassWord(corners[index], corners[index + 1])}行駛`;
-    steps.push({ instruction, distanceMeters: pathLength(street), points: street.map(asPair) });
+        : `抵達目的地：${label}`;
+    const sign = next ? next.sign : ARRIVAL_SIGN;
+    steps.push({ instruction, distanceMeters: pathLength(street), points: street.map(asPair), sign });
   }
   const distanceMeters = pathLength(polyline);
   const json = {

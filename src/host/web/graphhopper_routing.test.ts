@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { routePlanningError } from '../../navigation/route_planner';
-import { RouteGeometry } from '../../navigation/navigation_progress';
+import { RouteGeometry, RouteTracker } from '../../navigation/navigation_progress';
 import { MapRoute } from '../../navigation/map_route';
 import type { RouteRequest } from '../common/map_providers';
 import { GraphHopperRouting, NOT_CONFIGURED_MESSAGE } from './graphhopper_routing';
@@ -47,11 +47,11 @@ function serving(status: number, body: string): Served {
 
 describe('GraphHopperRouting answers', () => {
   it.each([
-    ['graphhopper_route_with_motorway.json', false, true, '路線仍包含約 4.1 公里的高速公路或快速公路（motorway/trunk）。'],
-    ['graphhopper_route_with_trunk.json', true, true, '路線仍包含約 0.9 公里的高速公路或快速公路（motorway/trunk）。'],
-    ['graphhopper_route_without_highways.json', true, false, undefined],
-    ['graphhopper_route_without_road_class.json', true, undefined, undefined],
-  ])('%s (avoid highways %s) gives a navigable route, hasHighways %s', async (file, avoidHighways, hasHighways, warning) => {
+    ['graphhopper_route_with_motorway.json', false, true, '4.1', '路線仍包含約 4.1 公里的高速公路或快速公路（motorway/trunk）。'],
+    ['graphhopper_route_with_trunk.json', true, true, '0.9', '路線仍包含約 0.9 公里的高速公路或快速公路（motorway/trunk）。'],
+    ['graphhopper_route_without_highways.json', true, false, '0.0', undefined],
+    ['graphhopper_route_without_road_class.json', true, undefined, undefined, undefined],
+  ])('%s (avoid highways %s) gives a navigable route, hasHighways %s', async (file, avoidHighways, hasHighways, highwayKm, warning) => {
     const body = fixture(file);
     const served = serving(200, body);
     const routing = new GraphHopperRouting({ settings: SETTINGS, fetch: served.fetch });
@@ -66,17 +66,34 @@ describe('GraphHopperRouting answers', () => {
     expect(route.avoidHighwaysRequested).toBe(avoidHighways);
     expect(route.hasHighways).toBe(hasHighways);
     expect(route.warning).toBe(warning);
+    expect(route.highwayMeters === undefined ? undefined : (route.highwayMeters / 1000).toFixed(1)).toBe(highwayKm);
     expect(route.attribution).toBe('© GraphHopper, OpenStreetMap contributors');
     expect(route.distanceMeters).toBe(path.distance);
     expect(route.durationSeconds).toBe(Math.round(path.time / 1000));
     // GeoJSON is [lon, lat]; the route is [lat, lon].
     expect(route.points[0]).toEqual({ latitude: 25.0478, longitude: 121.517 });
     expect(route.points).toHaveLength(path.points.coordinates.length);
-    expect(route.steps[0].instruction).toBe('繼續行駛到 忠孝西路一段');
-    expect(route.steps.at(-1)?.instruction).toBe('抵達目的地');
+    expect(route.steps[0]).toMatchObject({ sign: 2, distanceMeters: 691.024 });
+    expect(route.steps.at(-1)).toMatchObject({ instruction: '抵達目的地', sign: 4 });
     expect(answer.polyline).toEqual(route.points);
     // Steps carry the points of their intervals, so navigation can build on the route.
     expect(() => new RouteGeometry(route.preview)).not.toThrow();
+  });
+
+  it('ends each step with the manoeuvre that follows it, so guidance announces the turn ahead', async () => {
+    const served = serving(200, fixture('graphhopper_route_with_trunk.json'));
+    const answer = await new GraphHopperRouting({ settings: SETTINGS, fetch: served.fetch }).route(TAIPEI_STATION_TO_NEIHU);
+    const route = MapRoute.fromJson(JSON.parse(JSON.stringify(answer.json)));
+
+    // GraphHopper: continue on 忠孝西路 [0, 2], right onto 建國高架 [2, 3], left onto 市民大道 [3, 6], arrive [6, 6].
+    expect(route.steps.map((step) => [step.instruction, step.sign, step.distanceMeters, step.points.length])).toEqual([
+      ['右轉 進入建國高架道路', 2, 691.024, 3],
+      ['左轉 進入市民大道', -2, 897.956, 2],
+      ['抵達目的地', 4, 3686.272, 4],
+    ]);
+    const tracker = new RouteTracker(route.preview, route.points[route.points.length - 1]);
+    expect(tracker.progress).toMatchObject({ stepIndex: 0, instruction: '右轉 進入建國高架道路', sign: 2 });
+    expect(tracker.progress.distanceToStep).toBeCloseTo(691.024, 3);
   });
 
   it('asks the plain or the avoiding profile, in Traditional Chinese with road classes, without any key', async () => {
@@ -115,7 +132,12 @@ describe('GraphHopperRouting failures', () => {
 
   it.each([
     ['no route between the points', 400, fixture('graphhopper_error_no_route.json'), 'route_not_found', '路線服務找不到這兩點之間可行駛的路線，請確認目的地。'],
-    ['a point off the road network', 400, fixture('graphhopper_error_point_not_found.json'), 'route_point_not_found', '路線服務找不到起點或終點附近可行駛的道路，請確認位置。'],
+    ['a destination off the road network', 400, fixture('graphhopper_error_point_not_found.json'), 'route_point_not_found', '路線服務找不到目的地附近可行駛的道路，請確認目的地或改選附近的地點。'],
+    // Servers behind some proxies, and older ones, send GraphHopper's message without hints.
+    ['a start off the road network, without hints', 400, '{"message":"Cannot find point 0: 25.3,121.9"}', 'route_point_not_found', '路線服務找不到起點附近可行駛的道路，請移到道路旁再重新規劃。'],
+    ['a destination outside the map, without hints', 400, '{"message":"Point 1 is out of bounds: 10.0,121.0"}', 'route_point_not_found', '路線服務找不到目的地附近可行駛的道路，請確認目的地或改選附近的地點。'],
+    ['a point hint that names no point', 400, '{"message":"Bad Request","hints":[{"details":"com.graphhopper.util.exceptions.PointNotFoundException"}]}', 'route_point_not_found', '路線服務找不到起點或終點附近可行駛的道路，請確認位置。'],
+    ['no route between the points, without hints', 400, '{"message":"Connection between locations not found"}', 'route_not_found', '路線服務找不到這兩點之間可行駛的路線，請確認目的地。'],
     ['an unknown profile', 400, '{"message":"The requested profile \'car_avoid\' does not exist.\\nAvailable profiles: [car]","hints":[{"message":"The requested profile \'car_avoid\' does not exist.\\nAvailable profiles: [car]","details":"java.lang.IllegalArgumentException"}]}', 'routing_refused', '路線服務拒絕了這次規劃，請聯絡車隊確認路線服務設定。'],
     ['rate limiting', 429, fixture('graphhopper_error_rate_limit.json'), 'routing_throttled', '路線服務暫時限流，請稍後重新規劃。'],
     ['a refused client', 403, '<html><body>Forbidden</body></html>', 'routing_refused', '路線服務拒絕了這次規劃，請聯絡車隊確認路線服務設定。'],

@@ -122,6 +122,54 @@ function attributionOf(json: JsonObject, configured: string): string {
   return names.length > 0 ? `© ${names.join(', ')}` : '© GraphHopper, OpenStreetMap contributors';
 }
 
+interface Instruction {
+  readonly text: string;
+  readonly sign: number | undefined;
+  readonly distanceMeters: number;
+  readonly from: number;
+  readonly to: number;
+}
+
+function readInstruction(value: unknown, index: number, pointCount: number): Instruction {
+  if (!isJsonObject(value)) throw new TypeError(`instruction ${index} must be an object`);
+  const [from, to] = interval(value.interval, pointCount, `instruction ${index} interval`);
+  const sign = value.sign;
+  if (sign !== undefined && !Number.isInteger(sign)) throw new TypeError(`instruction ${index} sign must be an integer`);
+  return {
+    text: typeof value.text === 'string' ? value.text : '',
+    sign: sign as number | undefined,
+    distanceMeters: finite(value.distance, `instruction ${index} distance`),
+    from,
+    to,
+  };
+}
+
+/**
+ * The route's steps from GraphHopper's instructions. An instruction names the manoeuvre
+ * at the first point of its interval and covers the way after it; a step of the route
+ * covers a way and names the manoeuvre at its end, which navigation announces as the
+ * driver comes near. So each step takes its way from one instruction and its text and
+ * sign from the next: "continue onto A", "turn right onto B", "arrive" become the way
+ * along A ending in "turn right onto B", then the way along B ending in "arrive".
+ */
+function routeSteps(value: unknown, points: readonly GeoPoint[]): { [key: string]: CodecValue }[] {
+  const raw = value ?? [];
+  if (!Array.isArray(raw)) throw new TypeError('instructions must be a list');
+  const instructions = raw.map((item: unknown, index) => readInstruction(item, index, points.length));
+  // A lone instruction has no following manoeuvre to borrow; it stands as it is.
+  const ways = instructions.length > 1 ? instructions.slice(0, -1) : instructions;
+  return ways.map((way, index) => {
+    const manoeuvre = instructions.length > 1 ? instructions[index + 1] : way;
+    const step: { [key: string]: CodecValue } = {
+      instruction: manoeuvre.text,
+      distanceMeters: way.distanceMeters,
+      points: points.slice(way.from, way.to + 1).map((point) => [point.latitude, point.longitude]),
+    };
+    if (manoeuvre.sign !== undefined) step.sign = manoeuvre.sign;
+    return step;
+  });
+}
+
 /**
  * Turns a successful `/route` answer into the map channel's route object. Throws a
  * TypeError when the answer does not have the documented shape.
@@ -133,18 +181,7 @@ export function routeFromGraphHopper(json: unknown, request: RouteRequest, setti
   const path: unknown = json.paths[0];
   if (!isJsonObject(path)) throw new TypeError('path 0 must be an object');
   const points = pathPoints(path.points);
-  const instructions = path.instructions ?? [];
-  if (!Array.isArray(instructions)) throw new TypeError('instructions must be a list');
-  const steps = instructions.map((instruction: unknown, index): { [key: string]: CodecValue } => {
-    if (!isJsonObject(instruction)) throw new TypeError(`instruction ${index} must be an object`);
-    const text = typeof instruction.text === 'string' ? instruction.text : '';
-    const [from, to] = interval(instruction.interval, points.length, `instruction ${index} interval`);
-    return {
-      instruction: text,
-      distanceMeters: finite(instruction.distance, `instruction ${index} distance`),
-      points: points.slice(from, to + 1).map((point) => [point.latitude, point.longitude]),
-    };
-  });
+  const steps = routeSteps(path.instructions, points);
   const highways = highwayMeters(path.details, points);
   const route: { [key: string]: CodecValue } = {
     distanceMeters: finite(path.distance, 'distance'),
@@ -158,25 +195,51 @@ export function routeFromGraphHopper(json: unknown, request: RouteRequest, setti
     attribution: attributionOf(json, settings.attribution),
   };
   if (highways !== null) route.hasHighways = highways > 0;
+  if (highways !== null) route.highwayMeters = highways;
   if (highways !== null && highways > 0) route.warning = highwayWarning(highways);
   return { polyline: points, json: route };
 }
 
-/** The error code for a refused request, from the status and GraphHopper's error body. */
-function failureCode(status: number, body: unknown): string {
-  if (status === 429) return ROUTING_THROTTLED;
-  if (status === 401 || status === 403) return ROUTING_REFUSED;
-  if (status === 400) {
-    const hints = isJsonObject(body) && Array.isArray(body.hints) ? body.hints : [];
-    const kinds = hints.map((hint: unknown) => (isJsonObject(hint) && typeof hint.details === 'string' ? hint.details : ''));
-    if (kinds.some((kind) => kind.endsWith('ConnectionNotFoundException'))) return ROUTE_NOT_FOUND;
-    if (kinds.some((kind) => kind.endsWith('PointNotFoundException') || kind.endsWith('PointOutOfBoundsException'))) {
-      return ROUTE_POINT_NOT_FOUND;
-    }
-    // An unknown profile or a parameter the server does not accept: the deployment's settings are wrong.
-    return ROUTING_REFUSED;
+/** The driver sentence for a request point GraphHopper could not place on its roads: 0 the start, 1 the destination. */
+const POINT_NOT_FOUND_MESSAGES: readonly string[] = [
+  '路線服務找不到起點附近可行駛的道路，請移到道路旁再重新規劃。',
+  '路線服務找不到目的地附近可行駛的道路，請確認目的地或改選附近的地點。',
+];
+
+/** GraphHopper's own messages, for servers (or proxies) that send the message without hints. */
+const POINT_MESSAGE = /^(?:Cannot find point (\d+)|Point (\d+) is out of bounds)/i;
+const CONNECTION_MESSAGE = /^Connection between locations not found/i;
+
+/**
+ * The failure of a refused request, from the status and GraphHopper's error body: its
+ * hints' exception names where it sends them, else its message.
+ */
+function refusal(status: number, body: unknown): PlatformException {
+  const message = isJsonObject(body) && typeof body.message === 'string' ? body.message : '';
+  const details = { status, message };
+  if (status === 429) return failure(ROUTING_THROTTLED, details);
+  if (status === 401 || status === 403) return failure(ROUTING_REFUSED, details);
+  if (status !== 400) return failure(ROUTING_UNAVAILABLE, details);
+  const hints = (isJsonObject(body) && Array.isArray(body.hints) ? body.hints : []).filter(isJsonObject);
+  const kinds = hints.map((hint) => (typeof hint.details === 'string' ? hint.details : ''));
+  if (kinds.some((kind) => kind.endsWith('ConnectionNotFoundException')) || CONNECTION_MESSAGE.test(message)) {
+    return failure(ROUTE_NOT_FOUND, details);
   }
-  return ROUTING_UNAVAILABLE;
+  const pointHint = hints.find(
+    (hint) =>
+      typeof hint.details === 'string' &&
+      (hint.details.endsWith('PointNotFoundException') || hint.details.endsWith('PointOutOfBoundsException')),
+  );
+  const messageMatch = POINT_MESSAGE.exec(message);
+  if (pointHint !== undefined || messageMatch !== null) {
+    const hintIndex = pointHint?.point_index;
+    const messageIndex = messageMatch === null ? undefined : Number(messageMatch[1] ?? messageMatch[2]);
+    const index = Number.isInteger(hintIndex) ? (hintIndex as number) : messageIndex;
+    const sentence = (index !== undefined ? POINT_NOT_FOUND_MESSAGES[index] : undefined) ?? MESSAGES[ROUTE_POINT_NOT_FOUND];
+    return new PlatformException(ROUTE_POINT_NOT_FOUND, sentence, details);
+  }
+  // An unknown profile or a parameter the server does not accept: the deployment's settings are wrong.
+  return failure(ROUTING_REFUSED, details);
 }
 
 export interface GraphHopperRoutingOptions {
@@ -235,10 +298,7 @@ export class GraphHopperRouting {
         if (controller.signal.aborted) throw routeCancelled();
         throw failure(ROUTING_UNREACHABLE, { reason: String(error) });
       }
-      if (!response.ok) {
-        const message = isJsonObject(body) && typeof body.message === 'string' ? body.message : '';
-        throw failure(failureCode(response.status, body), { status: response.status, message });
-      }
+      if (!response.ok) throw refusal(response.status, body);
       try {
         return routeFromGraphHopper(body, request, this.settings);
       } catch (error) {

@@ -74,6 +74,15 @@ describe('WebHost on network services', () => {
     expect(net.requests).toEqual([SETTINGS_URL]);
   });
 
+  it.each([
+    ['the shipped settings', '{}', '© OpenStreetMap contributors'],
+    ["the deployment's own", '{"search": {"attribution": "© 車隊地址庫、OpenStreetMap 貢獻者"}}', '© 車隊地址庫、OpenStreetMap 貢獻者'],
+    ['none at all', '{"search": {"attribution": ""}}', null],
+  ])('names the search attribution of %s to the app', async (_case, settings, attribution) => {
+    const map = new MapChannel(new WebHost({ settingsUrl: SETTINGS_URL, fetch: network(settings).fetch }));
+    expect(await map.searchAttribution()).toBe(attribution);
+  });
+
   it('says that routing is not configured with the shipped settings, and names a malformed file', async () => {
     const shipped = new WebHost({ settingsUrl: SETTINGS_URL, fetch: network('{}').fetch });
     const failure = await new MapChannel(shipped).route(DESTINATION, 25.0478, 121.517).catch((error: unknown) => error);

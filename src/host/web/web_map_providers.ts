@@ -7,6 +7,7 @@ import type { LoadedServiceSettings } from './service_settings';
 interface Services {
   readonly routing: GraphHopperRouting;
   readonly search: NominatimSearch;
+  readonly searchAttribution: string;
 }
 
 /**
@@ -33,6 +34,7 @@ export class WebMapProviders implements MapProviders {
       const services = {
         routing: new GraphHopperRouting({ settings: loaded.routing, fetch: fetchAnswer }),
         search: new NominatimSearch({ baseUrl: loaded.search.baseUrl, spacer, fetch: fetchAnswer }),
+        searchAttribution: loaded.search.attribution,
       };
       this.routing = services.routing;
       return services;
@@ -48,6 +50,12 @@ export class WebMapProviders implements MapProviders {
 
   async search(query: string): Promise<readonly HostPlace[]> {
     return (await this.services).search.search(query);
+  }
+
+  /** The settings' search attribution ("© OpenStreetMap contributors" by default); null when set empty. */
+  async searchAttribution(): Promise<string | null> {
+    const attribution = (await this.services).searchAttribution;
+    return attribution === '' ? null : attribution;
   }
 
   cancelRoute(): void {
