@@ -156,21 +156,25 @@ export class PlacesData {
   }
 }
 
+/** The places document from its JSON form; a FormatError (or a place's own error) when it is not one. */
+export function placesFromJson(json: unknown): PlacesData {
+  if (!isCodecMap(json) || json.schema !== 1) throw new FormatError('Unknown places document');
+  const { recent, favorite, deleted } = json;
+  if (!Array.isArray(recent) || !Array.isArray(favorite) || !Array.isArray(deleted)) {
+    throw new FormatError('Unknown places document');
+  }
+  return new PlacesData({
+    recent: recent.map((item: unknown) => SavedPlace.fromJson(item)),
+    favorite: favorite.map((item: unknown) => SavedPlace.fromJson(item)),
+    deleted: deleted.map((item: unknown) => DeletedPlace.fromJson(item)),
+  });
+}
+
 /** Any failure to read the document is one state error; nothing is recovered partially. */
 function decode(text: string | null): PlacesData {
   if (text === null) return new PlacesData();
   try {
-    const json: unknown = JSON.parse(text);
-    if (!isCodecMap(json) || json.schema !== 1) throw new FormatError('Unknown places document');
-    const { recent, favorite, deleted } = json;
-    if (!Array.isArray(recent) || !Array.isArray(favorite) || !Array.isArray(deleted)) {
-      throw new FormatError('Unknown places document');
-    }
-    return new PlacesData({
-      recent: recent.map((item: unknown) => SavedPlace.fromJson(item)),
-      favorite: favorite.map((item: unknown) => SavedPlace.fromJson(item)),
-      deleted: deleted.map((item: unknown) => DeletedPlace.fromJson(item)),
-    });
+    return placesFromJson(JSON.parse(text));
   } catch {
     throw new StateError(READ_FAILED);
   }
@@ -287,6 +291,31 @@ export class SavedPlacesStore {
       for (const place of [...places]) trash(data, list, place, undoToken(list, place.id, this.now()));
       places.length = 0;
     });
+  }
+
+  /**
+   * Adds the places of `other` (a backup's) that this phone's lists do not hold, by id,
+   * after its own, within each list's limit; nothing stored here is changed or dropped.
+   * Resolves with how many places were added.
+   */
+  async merge(other: PlacesData): Promise<number> {
+    let added = 0;
+    const addMissing = <T>(list: T[], from: readonly T[], id: (item: T) => string, max: number) => {
+      const known = new Set(list.map(id));
+      for (const item of from) {
+        if (list.length >= max) break;
+        if (known.has(id(item))) continue;
+        known.add(id(item));
+        list.push(item);
+        added++;
+      }
+    };
+    await this.change((data) => {
+      addMissing(data.recent, other.recent, (place) => place.id, MAX_RECENT_PLACES);
+      addMissing(data.favorite, other.favorite, (place) => place.id, MAX_FAVORITE_PLACES);
+      addMissing(data.deleted, other.deleted, (entry) => `${entry.source}:${entry.place.id}`, MAX_DELETED_PLACES);
+    });
+    return added;
   }
 
   private keyValues(): KeyValueStore {

@@ -13,6 +13,24 @@ import { listPage, pageOf, type HistoryStart, type StoredTripsReport, type TripP
 import type { TripRecord } from './trip_record';
 
 export type { SetAsideEntry, TripListing, TripSummary } from './trip_layout';
+
+/** A stored trip as a backup carries it: the record's JSON text as stored. */
+export interface StoredTripText {
+  readonly id: string;
+  readonly deletedAt: Instant | null;
+  readonly recordText: string;
+}
+
+export interface StoredTripPage {
+  readonly trips: readonly StoredTripText[];
+  readonly next: TripPageCursor | null;
+}
+
+/** A trip to add from a backup, in the history (deletedAt null) or the trash. */
+export interface MergedTrip {
+  readonly record: TripRecord;
+  readonly deletedAt: Instant | null;
+}
 export { UNSUPPORTED_SCHEMA, OLD_TRIPS_UNREADABLE } from './trip_migration';
 export type { HistoryStart, StoredTripsReport, TripPage, TripPageCursor, TripView } from './trip_pages';
 
@@ -248,6 +266,77 @@ export class MeterStorage {
     await this.setAsideRows(unreadable);
     const [summary, report] = await Promise.all([this.readSummary(), this.readStoredTripsReport()]);
     return { summary, history, trash, report };
+  }
+
+  /**
+   * Up to `limit` whole trips of the history or the trash, after `after`: each record as
+   * its stored JSON text, for a backup. Rows that cannot be read are left out and set aside.
+   */
+  async readStoredPage(view: TripView, limit: number, after?: TripPageCursor | null): Promise<StoredTripPage> {
+    const read = await this.read(async (tx) => {
+      const rows = await tx.page(view, limit, after ?? undefined);
+      const trips: StoredTripText[] = [];
+      const unreadable: IDBValidKey[] = [];
+      for (const row of rows) {
+        try {
+          const { record, listing } = decodeRow(row.key, row.value);
+          trips.push({ id: record.id, deletedAt: listing.deletedAt, recordText: (row.value as { record: string }).record });
+        } catch (error) {
+          if (!(error instanceof FormatError)) throw error;
+          unreadable.push(row.key);
+        }
+      }
+      return { trips, unreadable, next: rows.length < limit ? null : rows[rows.length - 1].indexKey };
+    });
+    if (read.unreadable.length > 0) await this.setAsideRows(read.unreadable);
+    return { trips: read.trips, next: read.next };
+  }
+
+  /**
+   * Adds the trips `nextBatch` yields (until it yields null) in one transaction: a trip
+   * whose id is stored already, readable or not, kept or in the trash, is left as it is;
+   * the others are added and counted into the summary. The running trip is not touched.
+   * Between batches the transaction is kept open with reads of the summary, since the
+   * batches come from a file read meanwhile. A failed batch leaves nothing written.
+   */
+  mergeTrips(nextBatch: () => Promise<readonly MergedTrip[] | null>): Promise<{ added: number; present: number }> {
+    return this.write(async (tx) => {
+      let summary = decodeSummary(await tx.get('meta', SUMMARY_KEY));
+      let added = 0;
+      let present = 0;
+      const next: { outcome: { batch: readonly MergedTrip[] | null } | { error: unknown } | null } = { outcome: null };
+      const fetch = () => {
+        next.outcome = null;
+        nextBatch().then(
+          (batch) => (next.outcome = { batch }),
+          (error: unknown) => (next.outcome = { error }),
+        );
+      };
+      fetch();
+      for (;;) {
+        // Only a request of its own keeps an IndexedDB transaction alive across the wait.
+        while (next.outcome === null) await tx.get('meta', SUMMARY_KEY);
+        const settled = next.outcome;
+        if ('error' in settled) throw settled.error;
+        const batch = settled.batch;
+        if (batch === null) break;
+        fetch();
+        const stored = await Promise.all(batch.map((trip) => tx.get('trips', trip.record.id)));
+        const writes: Promise<void>[] = [];
+        batch.forEach((trip, index) => {
+          if (stored[index] !== undefined) {
+            present++;
+            return;
+          }
+          added++;
+          writes.push(tx.put('trips', trip.record.id, tripRow(trip.record, trip.deletedAt)));
+          summary = trip.deletedAt === null ? adjustSummary(summary, 1, trip.record.amount, 0) : adjustSummary(summary, 0, 0, 1);
+        });
+        await Promise.all(writes);
+      }
+      await tx.put('meta', SUMMARY_KEY, summary);
+      return { added, present };
+    });
   }
 
   /** The stored trip `id`, kept or in the trash, or null when none (or none readable) is stored. */
