@@ -10,6 +10,11 @@ import { showSnackBar } from '../platform/snack_bar';
 import { AppInfoService } from '../about/app_info';
 import { taxiColors } from '../app/theme';
 import type { MeterSession } from '../meter/meter_session';
+import { openBackupScreen } from '../backup/backup_screen';
+import type { BackupSources } from '../backup/backup_export';
+import { SavedPlacesStore } from '../places/saved_places';
+import { NavigationPreferencesStore } from '../navigation/navigation_preferences';
+import { systemNow } from '../platform/instant';
 
 /** The home screen's app-info service: created with the screen, disposed with it. */
 export function useAppInfoService(): AppInfoService {
@@ -32,6 +37,20 @@ export async function openProfiles(session: MeterSession): Promise<void> {
   if (list !== undefined) await session.saveProfiles(list);
 }
 
+/** What a backup is made of: this session's store, the saved places and the route preference. */
+function backupSources(session: MeterSession, appInfo: AppInfoService): BackupSources {
+  return {
+    storage: session.storage,
+    places: new SavedPlacesStore(),
+    preferences: new NavigationPreferencesStore(),
+    appVersion: async () => {
+      if (appInfo.version === null) await appInfo.load();
+      return appInfo.version?.label ?? 'unknown';
+    },
+    now: systemNow,
+  };
+}
+
 /** Said when the profile list chosen on the fare-profile page could not be stored. */
 export const PROFILES_NOT_SAVED_TEXT = '計費設定未成功保存';
 
@@ -50,7 +69,12 @@ export function MeterRowPageButtons({ session, appInfo }: MeterRowPageButtonsPro
       // The meter keeps billing with what it had; the driver must know the new list is not in force.
       onClick: () => void openProfiles(session).catch(() => showSnackBar(PROFILES_NOT_SAVED_TEXT)),
     },
-    { title: '行程紀錄', testId: 'open-history', icon: <HistoryIcon />, onClick: () => void openHistoryScreen(session.storage) },
+    {
+      title: '行程紀錄',
+      testId: 'open-history',
+      icon: <HistoryIcon />,
+      onClick: () => void openHistoryScreen(session.storage, () => openBackupScreen(backupSources(session, appInfo), session)),
+    },
     { title: '關於與支援', testId: 'open-about', icon: <InfoOutlinedIcon />, onClick: () => void openAboutScreen(appInfo, session.storage) },
   ];
   return (

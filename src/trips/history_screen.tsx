@@ -15,6 +15,7 @@ import {
 } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
 import RestoreIcon from '@mui/icons-material/Restore';
+import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import { km, money, tripDuration, tripTime } from './trip_format';
 import { showDialog } from '../platform/dialogs';
 import { pushPage, type PageRoute } from '../platform/page_stack';
@@ -26,15 +27,15 @@ import { WindowedList } from '../widgets/windowed_list';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { openSettlementScreen } from './settlement_screen';
 
-/** Opens the trip history over `storage`; resolves when the page is closed. */
-export async function openHistoryScreen(storage: MeterStorage): Promise<void> {
+/** Opens the trip history over `storage`; resolves when the page is closed. `openBackup` opens the backup and export page. */
+export async function openHistoryScreen(storage: MeterStorage, openBackup?: () => Promise<void>): Promise<void> {
   const controller = new HistoryController({
     storage,
     confirmDelete: confirmTripDeletion,
     openTrip: (record, fromTrash) => openSettlementScreen({ record, storage, finalization: null, fromTrash }),
   });
   try {
-    await pushPage<void>((route) => <HistoryScreen route={route} controller={controller} />);
+    await pushPage<void>((route) => <HistoryScreen route={route} controller={controller} openBackup={openBackup} />);
   } finally {
     controller.dispose();
   }
@@ -62,9 +63,10 @@ function confirmTripDeletion(record: TripListing): Promise<boolean | undefined> 
 export interface HistoryScreenProps {
   readonly route: PageRoute<void>;
   readonly controller: HistoryController;
+  readonly openBackup?: () => Promise<void>;
 }
 
-export function HistoryScreen({ route, controller }: HistoryScreenProps) {
+export function HistoryScreen({ route, controller, openBackup }: HistoryScreenProps) {
   useNotifier(controller);
   useEffect(() => {
     void controller.reload();
@@ -77,9 +79,22 @@ export function HistoryScreen({ route, controller }: HistoryScreenProps) {
         title={trash ? '已刪除行程' : '行程紀錄'}
         onBack={() => route.close()}
         actions={
-          <Button data-testid="history-trash-toggle" onClick={() => controller.toggleTrash()} sx={{ fontSize: 15, fontWeight: 700 }}>
-            {trash ? '返回紀錄' : `已刪除 (${controller.summary.trashed})`}
-          </Button>
+          <>
+            {openBackup && (
+              <Tooltip title="備份與匯出">
+                <IconButton
+                  aria-label="備份與匯出"
+                  data-testid="backup-export"
+                  onClick={() => void openBackup().then(() => controller.reload())}
+                >
+                  <SaveAltIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+            <Button data-testid="history-trash-toggle" onClick={() => controller.toggleTrash()} sx={{ fontSize: 15, fontWeight: 700 }}>
+              {trash ? '返回紀錄' : `已刪除 (${controller.summary.trashed})`}
+            </Button>
+          </>
         }
       />
       {controller.loading ? (
