@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { Box, Button, FormControl, InputLabel, LinearProgress, MenuItem, Select, TextField } from '@mui/material';
+import { Box, Button, LinearProgress, TextField } from '@mui/material';
 import { pushPage, type PageRoute } from '../platform/page_stack';
 import { useNotifier } from '../platform/use_notifier';
 import { shareOrDownload } from '../platform/file_share';
@@ -42,23 +42,22 @@ export function BackupScreen({ route, controller }: { route: PageRoute<void>; co
           <Box component="h2" id="csv-heading" sx={{ m: 0, fontSize: 17 }}>
             行程報表（CSV，可用試算表開啟）
           </Box>
-          <FormControl size="small">
-            <InputLabel id="export-period-label">期間</InputLabel>
-            <Select
-              labelId="export-period-label"
-              label="期間"
-              data-testid="export-period"
-              value={controller.periodKind}
-              onChange={(event) => controller.setPeriod(event.target.value as PeriodKind)}
-              disabled={busy}
-            >
-              {PERIOD_KINDS.map((kind) => (
-                <MenuItem key={kind} value={kind}>
-                  {PERIOD_LABELS[kind]}
-                </MenuItem>
-              ))}
-            </Select>
-          </FormControl>
+          {/* A native chooser: the phone's own picker, and nothing drawn over the page stack. */}
+          <TextField
+            select
+            size="small"
+            label="期間"
+            value={controller.periodKind}
+            onChange={(event) => controller.setPeriod(event.target.value as PeriodKind)}
+            disabled={busy}
+            slotProps={{ select: { native: true }, htmlInput: { 'data-testid': 'export-period' }, inputLabel: { shrink: true } }}
+          >
+            {PERIOD_KINDS.map((kind) => (
+              <option key={kind} value={kind}>
+                {PERIOD_LABELS[kind]}
+              </option>
+            ))}
+          </TextField>
           {controller.periodKind === 'dates' && (
             <Box sx={{ display: 'flex', gap: '12px' }}>
               <TextField
