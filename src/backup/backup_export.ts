@@ -4,9 +4,10 @@ import type { SavedPlacesStore } from '../places/saved_places';
 import type { MeterStorage, TripView } from '../trips/trip_store';
 import { Crc32 } from './crc32';
 import { checksumLine, footerLine, headerLine, tripLine } from './backup_format';
+import { nextTurn } from './backup_lines';
 
 /** Trips read and written per step: a step stays well under 50 ms of the main thread. */
-export const BACKUP_PAGE = 100;
+export const BACKUP_PAGE = 50;
 
 /** What a backup is made of, and the app version it names. */
 export interface BackupSources {
@@ -55,6 +56,7 @@ export async function buildBackup(sources: BackupSources, progress: Progress = (
       parts.push(new Blob([text]));
       after = page.next;
       progress(count, Math.max(total, count));
+      await nextTurn();
     } while (after !== null);
   }
   parts.push(`${footerLine(count, crc.hex())}\n`);

@@ -6,7 +6,16 @@ import { MAX_LINE_CHARS, NOT_A_BACKUP } from './backup_format';
  * held. A line longer than any a backup has fails the read, so a large file without line
  * breaks is refused without being read whole.
  */
+/** Lines handed out between two turns of the event loop: the driver's screen goes on being drawn meanwhile. */
+const LINES_PER_TURN = 20;
+
+/** Lets the page's other tasks (drawing, the meter's tick) run. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export async function* fileLines(file: Blob): AsyncGenerator<string> {
+  let handedOut = 0;
   const reader = file.stream().pipeThrough(new TextDecoderStream('utf-8', { fatal: true })).getReader();
   let rest = '';
   try {
@@ -22,6 +31,8 @@ export async function* fileLines(file: Blob): AsyncGenerator<string> {
       rest += chunk.value;
       let start = 0;
       for (let end = rest.indexOf('\n'); end >= 0; end = rest.indexOf('\n', start)) {
+        // A chunk may hold many lines, and reading them is work of the main thread.
+        if (++handedOut % LINES_PER_TURN === 0) await nextTurn();
         yield rest.slice(start, end);
         start = end + 1;
       }
