@@ -28,6 +28,8 @@ async function newPage(browser: Browser, base: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'zh-TW', timezoneId: 'Asia/Taipei', acceptDownloads: true });
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   const page = await context.newPage();
+  // A first start copying 10 000 trips, on a slowed CPU, takes its time.
+  page.setDefaultTimeout(300_000);
   await page.goto(`${base}manifest.webmanifest`);
   return page;
 }
