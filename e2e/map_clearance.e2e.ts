@@ -194,13 +194,20 @@ for (const host of HOSTS) {
       await expect(page.getByTestId('nav-banner')).toBeVisible();
       await expect(page.getByTestId('highway-warning')).toBeVisible();
 
+      // Shorter screens: the same panel takes a larger share.
       for (const height of [800, 640, 560]) {
         await page.setViewportSize({ width: 360, height });
-        const marker = await markerAtRest(page);
-        const panel = await box(page, 'bottom-controls');
-        const banner = await box(page, 'nav-banner');
-        expect(marker.y + marker.height, `marker bottom at ${height} px`).toBeLessThanOrEqual(panel.y);
-        expect(marker.y, `marker top at ${height} px`).toBeGreaterThanOrEqual(banner.y + banner.height);
+        await expect
+          .poll(async () => {
+            const marker = await box(page, 'driver-marker');
+            const panel = await box(page, 'bottom-controls');
+            const banner = await box(page, 'nav-banner');
+            return [
+              marker.y + marker.height <= panel.y || `marker bottom ${marker.y + marker.height} below the panel top ${panel.y}`,
+              marker.y >= banner.y + banner.height || `marker top ${marker.y} above the banner bottom ${banner.y + banner.height}`,
+            ];
+          }, { message: `the car at a height of ${height} px`, timeout: 5_000 })
+          .toEqual([true, true]);
       }
       await page.screenshot({ path: screenshotPath(`map-clearance-${host.query.slice(6)}-navigation-560.png`) });
       expect(leaked).toEqual([]);
@@ -216,23 +223,31 @@ test.describe('simulated host', () => {
     await page.getByTestId('open-destination-search').click();
     await chooseDestination(page, host);
     await expect(page.getByTestId('highway-warning')).toBeVisible();
-    await page.evaluate(() => window.__simHost!.mapView!.idle());
-    await markerAtRest(page);
 
-    const onPage = await page.evaluate(() => {
-      const host = window.__simHost!;
-      return host.mapView!.pagePoints(host.map.route!);
-    });
-    expect(onPage.length).toBeGreaterThan(2);
-    const xs = onPage.map((point) => point.x);
-    const ys = onPage.map((point) => point.y);
-    const top = await box(page, 'open-destination-search');
-    const panel = await box(page, 'bottom-controls');
-    const viewport = page.viewportSize()!;
-    expect(Math.min(...ys)).toBeGreaterThanOrEqual(top.y + top.height);
-    expect(Math.max(...ys)).toBeLessThanOrEqual(panel.y);
-    expect(Math.min(...xs)).toBeGreaterThanOrEqual(0);
-    expect(Math.max(...xs)).toBeLessThanOrEqual(viewport.width);
+    await expect
+      .poll(
+        async () => {
+          const onPage = await page.evaluate(() => {
+            const host = window.__simHost!;
+            return host.mapView!.pagePoints(host.map.route!);
+          });
+          const ys = onPage.map((point) => point.y);
+          const xs = onPage.map((point) => point.x);
+          const search = await box(page, 'open-destination-search');
+          const card = await box(page, 'meter-card');
+          const panel = await box(page, 'bottom-controls');
+          const clearTop = Math.max(search.y + search.height, card.y + card.height);
+          return {
+            points: onPage.length > 2,
+            belowTheCard: Math.min(...ys) >= clearTop || `route top ${Math.min(...ys)} above ${clearTop}`,
+            aboveThePanel: Math.max(...ys) <= panel.y || `route bottom ${Math.max(...ys)} below ${panel.y}`,
+            across: (Math.min(...xs) >= 0 && Math.max(...xs) <= page.viewportSize()!.width) || `route from x ${Math.min(...xs)} to ${Math.max(...xs)}`,
+          };
+        },
+        { timeout: 5_000 },
+      )
+      .toEqual({ points: true, belowTheCard: true, aboveThePanel: true, across: true });
+    await page.screenshot({ path: screenshotPath('map-clearance-sim-route-framed.png') });
   });
 });
 

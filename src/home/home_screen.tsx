@@ -102,14 +102,19 @@ export function HomeScreen({ location, platform }: HomeScreenProps) {
   const topAreaRef = useRef<HTMLDivElement>(null);
   const bottomPanelRef = useRef<HTMLDivElement>(null);
   // The map keeps the car and the route in the part these leave clear.
-  useEffect(
-    () =>
-      reportMapInsets(
-        { frame: frameRef.current!, topArea: topAreaRef.current!, bottomPanel: bottomPanelRef.current! },
-        (insets) => map.setMapInsets(insets),
-      ),
-    [map],
-  );
+  useEffect(() => {
+    const frame = frameRef.current!;
+    return reportMapInsets(
+      {
+        frame,
+        topArea: topAreaRef.current!,
+        bottomPanel: bottomPanelRef.current!,
+        // The card itself: it moves inside its drag area, which stays put.
+        card: frame.querySelector('[data-testid="meter-drag-handle"]'),
+      },
+      (insets) => map.setMapInsets(insets),
+    );
+  }, [map]);
 
   const running = controller.running;
   return (

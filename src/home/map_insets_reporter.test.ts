@@ -1,57 +1,53 @@
-import { describe, expect, it } from 'vitest';
-import { mapInsetsOf, reportMapInsets, type Edges } from './map_insets_reporter';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { INSETS_SETTLE_MILLIS, mapInsetsOf, reportMapInsets, type Edges } from './map_insets_reporter';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const FRAME: Edges = { top: 0, bottom: 800, left: 0, right: 360 };
-
-/** An element whose box a test moves; a fake observer calls back on demand. */
-function rig() {
-  const box = (edges: Edges) => ({ edges, getBoundingClientRect: function () { return this.edges; } });
-  const frame = box(FRAME);
-  const topArea = box({ top: 8, bottom: 56, left: 12, right: 348 });
-  const bottomPanel = box({ top: 596.86, bottom: 790, left: 12, right: 348 });
-  const observed: unknown[] = [];
-  let changed = () => {};
-  let disconnected = false;
-  const sent: unknown[] = [];
-  const stop = reportMapInsets(
-    { frame, topArea, bottomPanel } as never,
-    (insets) => sent.push(insets),
-    (callback) => {
-      changed = callback;
-      return { observe: (element: Element) => void observed.push(element), disconnect: () => void (disconnected = true) };
-    },
-  );
-  return { frame, topArea, bottomPanel, observed, sent, stop, resized: () => changed(), disconnected: () => disconnected };
-}
+const TOP_AREA: Edges = { top: 8, bottom: 56.2, left: 12, right: 348 };
+const PANEL: Edges = { top: 596.86, bottom: 790, left: 12, right: 348 };
+const card = (top: number): Edges => ({ top, bottom: top + 127.5, left: 12, right: 232 });
 
 describe('map insets', () => {
-  it('measures how far the top area and the bottom panel reach in, rounded outwards', () => {
-    expect(mapInsetsOf(FRAME, { top: 8, bottom: 56.2, left: 12, right: 348 }, { top: 596.86, bottom: 790, left: 12, right: 348 })).toEqual({
-      top: 57,
-      bottom: 204,
-      left: 0,
-      right: 0,
-    });
-    // Scrolled away or not laid out yet: nothing covered, never a negative inset.
-    expect(mapInsetsOf(FRAME, { top: -60, bottom: -10, left: 0, right: 0 }, { top: 900, bottom: 950, left: 0, right: 0 })).toEqual({
-      top: 0,
-      bottom: 0,
-      left: 0,
-      right: 0,
-    });
+  it.each<[string, Edges, Edges | null, { top: number; bottom: number }]>([
+    ['the top area and the panel, rounded outwards', PANEL, null, { top: 57, bottom: 204 }],
+    ['the card where it starts, under the top area', PANEL, card(64), { top: 192, bottom: 204 }],
+    ['the card dragged down to the panel', PANEL, card(460), { top: 57, bottom: 340 }],
+    ['the fixed controls alone where the card would leave too little', { ...PANEL, top: 340 }, card(64), { top: 57, bottom: 460 }],
+    ['a panel scrolled off and nothing laid out', { top: 900, bottom: 950, left: 0, right: 0 }, null, { top: 57, bottom: 0 }],
+  ])('measures %s', (_, panel, meterCard, expected) => {
+    expect(mapInsetsOf(FRAME, TOP_AREA, panel, meterCard)).toEqual({ ...expected, left: 0, right: 0 });
   });
 
-  it('sends the insets at once and on every change, never the same twice in a row', () => {
-    const r = rig();
-    expect(r.observed).toEqual([r.frame, r.topArea, r.bottomPanel]);
-    expect(r.sent).toEqual([{ top: 56, bottom: 204, left: 0, right: 0 }]);
-    r.resized();
-    expect(r.sent).toHaveLength(1);
-    // The avoid-highways warning makes the panel taller.
-    r.bottomPanel.edges = { ...r.bottomPanel.edges, top: 540 };
-    r.resized();
-    expect(r.sent.at(-1)).toEqual({ top: 56, bottom: 260, left: 0, right: 0 });
-    r.stop();
-    expect(r.disconnected()).toBe(true);
+  it('sends the insets at once, then once the layout has settled, never the same twice in a row', () => {
+    vi.useFakeTimers();
+    const box = (edges: Edges) => ({ edges, getBoundingClientRect() { return this.edges; } });
+    const elements = { frame: box(FRAME), topArea: box(TOP_AREA), bottomPanel: box(PANEL), card: box(card(64)) };
+    let changed = () => {};
+    let stopped = false;
+    const sent: unknown[] = [];
+    const stop = reportMapInsets(elements as never, (insets) => sent.push(insets), (_, callback) => {
+      changed = callback;
+      return () => void (stopped = true);
+    });
+    expect(sent).toEqual([{ top: 192, bottom: 204, left: 0, right: 0 }]);
+
+    // The card dragged down over a few frames: one message when it stops.
+    for (const top of [200, 300, 460]) {
+      elements.card.edges = card(top);
+      changed();
+      vi.advanceTimersByTime(INSETS_SETTLE_MILLIS / 3);
+    }
+    expect(sent).toHaveLength(1);
+    vi.advanceTimersByTime(INSETS_SETTLE_MILLIS);
+    expect(sent.at(-1)).toEqual({ top: 57, bottom: 340, left: 0, right: 0 });
+
+    changed();
+    vi.advanceTimersByTime(INSETS_SETTLE_MILLIS);
+    expect(sent).toHaveLength(2);
+    stop();
+    expect(stopped).toBe(true);
   });
 });

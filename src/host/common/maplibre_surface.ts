@@ -212,6 +212,8 @@ export class MapLibreSurface implements MapSurface {
     const container = this.map.getContainer();
     this.map.fitBounds(bounds, {
       padding: routePadding(this.insets, container.clientWidth, container.clientHeight),
+      // The padding replaces the one the last follow left on the map instead of adding to it.
+      absolutePadding: true,
       bearing: 0,
       maxZoom: 17,
       duration: MOVE_MILLIS,
