@@ -286,7 +286,7 @@ test.describe('browser host', () => {
     const toggle = attribution.locator('summary');
     await expect(toggle).toHaveAttribute('aria-label', '顯示或隱藏地圖資料來源');
     await expect(toggle).toBeVisible();
-    await expect(page.locator('.maplibregl-canvas')).toHaveAttribute('aria-label', '地圖');
+    await expect(page.locator('.maplibregl-canvas')).toHaveAttribute('aria-label', '地圖畫面，可拖曳與縮放');
 
     // A tap opens the credits; they then read as the service's own words.
     await toggle.click();

@@ -61,7 +61,9 @@ function sameMarker(a: DriverMarker | null, b: DriverMarker | null): boolean {
  * The marker stands at the latest navigation frame while navigating (with the frame's
  * course), otherwise at the driver's latest fix as a dot. While the map follows, the
  * camera stays on the marker, turned to the frame's heading in navigation (null keeps
- * the rotation) and north up otherwise.
+ * the rotation) and north up otherwise. Following and framing keep to the part the app's
+ * controls leave clear (the insets): when that changes, the followed car and a framed
+ * route the driver has not moved are placed again.
  */
 export class MapDisplay {
   private readonly state: NativeMapState;

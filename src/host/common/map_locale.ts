@@ -10,7 +10,8 @@ export const MAP_LOCALE: Readonly<Record<string, string>> = Object.freeze({
   'GeolocateControl.FindMyLocation': '找出我的位置',
   'GeolocateControl.LocationNotAvailable': '無法取得位置',
   'LogoControl.Title': 'MapLibre 標誌',
-  'Map.Title': '地圖',
+  // The canvas lies inside the view, the region "地圖"; a landmark in a landmark needs a name of its own.
+  'Map.Title': '地圖畫面，可拖曳與縮放',
   'Marker.Title': '地圖標記',
   'NavigationControl.ResetBearing': '拖曳可旋轉地圖，點一下回到北方朝上',
   'NavigationControl.ZoomIn': '放大',
