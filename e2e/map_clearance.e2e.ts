@@ -172,6 +172,7 @@ for (const host of HOSTS) {
       await chooseDestination(page, host);
       await expect(page.getByTestId('highway-warning')).toBeVisible();
       await expectControlsUncovered(page, 'a route planned with the avoid-highways warning', ['start-navigation', 'replan-route']);
+      await markerAtRest(page);
       await page.screenshot({ path: screenshotPath(`map-clearance-${host.query.slice(6)}-route.png`) });
 
       await page.getByTestId('start-navigation').click();

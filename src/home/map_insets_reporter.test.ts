@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { INSETS_SETTLE_MILLIS, mapInsetsOf, reportMapInsets, type Edges } from './map_insets_reporter';
+import { CARD_REST_MILLIS, mapInsetsOf, reportMapInsets, type Edges } from './map_insets_reporter';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -21,32 +21,37 @@ describe('map insets', () => {
     expect(mapInsetsOf(FRAME, TOP_AREA, panel, meterCard)).toEqual({ ...expected, left: 0, right: 0 });
   });
 
-  it('sends the insets at once, then once the layout has settled, never the same twice in a row', () => {
+  it('sends the insets at once, on every change of size, and when a dragged card rests; never the same twice in a row', () => {
     vi.useFakeTimers();
     const box = (edges: Edges) => ({ edges, getBoundingClientRect() { return this.edges; } });
     const elements = { frame: box(FRAME), topArea: box(TOP_AREA), bottomPanel: box(PANEL), card: box(card(64)) };
-    let changed = () => {};
+    let resized = () => {};
+    let moved = () => {};
     let stopped = false;
     const sent: unknown[] = [];
-    const stop = reportMapInsets(elements as never, (insets) => sent.push(insets), (_, callback) => {
-      changed = callback;
+    const stop = reportMapInsets(elements as never, (insets) => sent.push(insets), (_, onResize, onMove) => {
+      resized = onResize;
+      moved = onMove;
       return () => void (stopped = true);
     });
     expect(sent).toEqual([{ top: 192, bottom: 204, left: 0, right: 0 }]);
 
-    // The card dragged down over a few frames: one message when it stops.
-    for (const top of [200, 300, 460]) {
-      elements.card.edges = card(top);
-      changed();
-      vi.advanceTimersByTime(INSETS_SETTLE_MILLIS / 3);
-    }
-    expect(sent).toHaveLength(1);
-    vi.advanceTimersByTime(INSETS_SETTLE_MILLIS);
-    expect(sent.at(-1)).toEqual({ top: 57, bottom: 340, left: 0, right: 0 });
-
-    changed();
-    vi.advanceTimersByTime(INSETS_SETTLE_MILLIS);
+    // The avoid-highways warning makes the panel taller: sent at once.
+    elements.bottomPanel.edges = { ...PANEL, top: 540 };
+    resized();
+    expect(sent.at(-1)).toEqual({ top: 192, bottom: 260, left: 0, right: 0 });
+    resized();
     expect(sent).toHaveLength(2);
+
+    // The card dragged down over a few frames: one message when it rests.
+    for (const top of [200, 300, 400]) {
+      elements.card.edges = card(top);
+      moved();
+      vi.advanceTimersByTime(CARD_REST_MILLIS / 3);
+    }
+    expect(sent).toHaveLength(2);
+    vi.advanceTimersByTime(CARD_REST_MILLIS);
+    expect(sent.at(-1)).toEqual({ top: 57, bottom: 400, left: 0, right: 0 });
     stop();
     expect(stopped).toBe(true);
   });

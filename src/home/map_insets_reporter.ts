@@ -44,17 +44,20 @@ export interface MeasuredElements {
   readonly card: Element | null;
 }
 
-/** Calls `changed` whenever one of the elements changes size, or the card moves; returns the function that stops it. */
-export type ChangeWatch = (elements: MeasuredElements, changed: () => void) => () => void;
+/**
+ * Calls `resized` whenever one of the elements changes size and `moved` whenever the card
+ * moves; returns the function that stops it.
+ */
+export type ChangeWatch = (elements: MeasuredElements, resized: () => void, moved: () => void) => () => void;
 
-/** How long the insets wait for the layout to settle, milliseconds: a dragged card sends once, when it stops. */
-export const INSETS_SETTLE_MILLIS = 150;
+/** How long a moved card must rest before the insets follow it, milliseconds: a drag sends once, when it stops. */
+export const CARD_REST_MILLIS = 150;
 
-const watchLayout: ChangeWatch = (elements, changed) => {
-  const sizes = new ResizeObserver(changed);
+const watchLayout: ChangeWatch = (elements, resized, moved) => {
+  const sizes = new ResizeObserver(resized);
   for (const element of [elements.frame, elements.topArea, elements.bottomPanel, elements.card]) if (element) sizes.observe(element);
   // The card moves by its inline position; its size stays.
-  const moves = new MutationObserver(changed);
+  const moves = new MutationObserver(moved);
   if (elements.card) moves.observe(elements.card, { attributes: true, attributeFilter: ['style'] });
   return () => {
     sizes.disconnect();
@@ -63,9 +66,9 @@ const watchLayout: ChangeWatch = (elements, changed) => {
 };
 
 /**
- * Sends the map the insets of `elements` now, and again once the layout has settled after
- * a change (a warning shown, the banner, a dragged card, a turned phone). The same insets
- * are never sent twice in a row. Returns the function that stops it.
+ * Sends the map the insets of `elements` now, again at once when one changes size (a
+ * warning shown, the banner, a turned phone), and when a dragged card comes to rest. The
+ * same insets are never sent twice in a row. Returns the function that stops it.
  */
 export function reportMapInsets(
   elements: MeasuredElements,
@@ -88,10 +91,17 @@ export function reportMapInsets(
     sent = insets;
     send(insets);
   };
-  const stopWatching = watch(elements, () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(measure, INSETS_SETTLE_MILLIS);
-  });
+  const stopWatching = watch(
+    elements,
+    () => {
+      if (timer !== null) clearTimeout(timer);
+      measure();
+    },
+    () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(measure, CARD_REST_MILLIS);
+    },
+  );
   measure();
   return () => {
     stopWatching();
