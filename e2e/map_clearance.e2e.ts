@@ -3,6 +3,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { geo, installGeolocationDouble } from './support/geolocation_double';
 import { keepLocal } from './support/local_only';
 import { BASE_MAP_STYLE_URL } from './support/recorded_base_map';
+import { expectNoAxeViolations, expectTouchTargets } from './support/accessibility';
 import { screenshotPath } from './support/screenshots';
 import { expectControlsUncovered } from './support/uncovered_controls';
 
@@ -265,6 +266,8 @@ test.describe('browser host', () => {
     const notice = page.getByTestId('map-notice');
     await expect(notice).toHaveText('服務設定檔 services.json 格式錯誤，已改用預設的地圖與搜尋服務。');
     await expectControlsUncovered(page, 'the settings notice shown', ['close-map-notice', 'meter-button']);
+    await expectNoAxeViolations(page, 'the settings notice');
+    expect(await expectTouchTargets(page, 'the settings notice')).toContain('關閉這則提示');
     const marker = await markerAtRest(page);
     const shown = await box(page, 'map-notice');
     const apart =

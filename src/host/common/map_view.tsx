@@ -148,7 +148,7 @@ export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProb
             display: 'flex',
             alignItems: 'center',
             gap: 4,
-            padding: '4px 4px 4px 12px',
+            padding: '0 0 0 12px',
             borderRadius: 10,
             fontSize: 13,
             color: '#3C4043',
@@ -159,7 +159,7 @@ export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProb
           <span data-testid="map-notice-text" style={{ flex: 1 }}>
             {notice}
           </span>
-          <IconButton data-testid="close-map-notice" size="small" aria-label={CLOSE_NOTICE_LABEL} onClick={() => setNoticeClosed(true)}>
+          <IconButton data-testid="close-map-notice" aria-label={CLOSE_NOTICE_LABEL} onClick={() => setNoticeClosed(true)}>
             <CloseIcon fontSize="small" />
           </IconButton>
         </div>
