@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatError, StateError, TimeoutError } from '../platform/errors';
 import { MissingPluginException, PlatformException } from '../platform/method_channel';
+import type { CodecValue } from '../platform/codec';
 import { SimHost, SIM_MAP_CHANNEL, type SimBehaviour } from '../host/sim/sim_host';
 import { MapView } from '../host/common/map_view';
 import { WebHost } from '../host/web/web_host';
@@ -172,6 +173,7 @@ describe('display commands', () => {
     ['stopNavigation', (m) => m.stopNavigation()],
     ['clearRoute', (m) => m.clearRoute()],
     ['cancelRouteRequest', (m) => m.cancelRouteRequest()],
+    ['setMapInsets', (m) => m.setMapInsets({ top: 64, bottom: 203.5, left: 0, right: 0 })],
     [
       'updateNavigation',
       (m) => m.updateNavigation({ lat: 25, lon: 121.5, course: null, heading: 0, remaining: [[25, 121.5]], arrived: false }),
@@ -182,6 +184,17 @@ describe('display commands', () => {
     send(map);
     await flush();
     expect(host.callsOf(SIM_MAP_CHANNEL).map((call) => call.method)).toEqual([method]);
+  });
+
+  it('hands the host the insets, and the host refuses insets it cannot use', async () => {
+    map.setMapInsets({ top: 64, bottom: 203.5, left: 0, right: 0 });
+    await flush();
+    expect(host.map.insets).toEqual({ top: 64, bottom: 203.5, left: 0, right: 0 });
+    const refused: CodecValue[] = [{ top: 64, bottom: -1, left: 0, right: 0 }, { top: 64, bottom: Number.NaN, left: 0, right: 0 }, { top: 64 }, null];
+    for (const bad of refused) {
+      await expect(host.invoke(SIM_MAP_CHANNEL, { method: 'setMapInsets', arguments: bad })).rejects.toMatchObject({ code: 'invalid_arguments' });
+    }
+    expect(host.map.insets).toEqual({ top: 64, bottom: 203.5, left: 0, right: 0 });
   });
 
   it('sends the navigation frame with its keys in order', async () => {

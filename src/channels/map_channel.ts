@@ -2,7 +2,7 @@ import { createElement, type ReactElement } from 'react';
 import { isCodecMap, type CodecValue } from '../platform/codec';
 import { StateError, FormatError, withTimeout } from '../platform/errors';
 import { MethodChannel, nativeHost, type NativeHost } from '../platform/method_channel';
-import { type NavigationFrame, type MapService, type MapPlace, type MapProviderNames, UNKNOWN_PROVIDER_NAMES } from './map_values';
+import { type NavigationFrame, type MapInsets, type MapService, type MapPlace, type MapProviderNames, UNKNOWN_PROVIDER_NAMES } from './map_values';
 import { MapRoute } from '../navigation/map_route';
 
 export const MAP_CHANNEL = 'app.taximeter.zelta/map';
@@ -153,6 +153,14 @@ export class MapChannel implements MapService {
 
   cancelRouteRequest(): void {
     this.command('cancelRouteRequest');
+  }
+
+  /**
+   * Tells the map how far the app's controls cover it from each edge (CSS pixels), so
+   * that following and showing a whole route keep to the part nobody covers.
+   */
+  setMapInsets(insets: MapInsets): void {
+    this.command('setMapInsets', { top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right });
   }
 
   /** Fire and forget: nothing waits for the answer and every failure is dropped. */

@@ -23,6 +23,20 @@ export interface NavigationFrame {
 }
 
 /**
+ * How far the app's own controls reach into the map from each edge, CSS pixels: the map
+ * keeps the driver and the route in the part between them.
+ */
+export interface MapInsets {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+
+/** Nothing over the map. */
+export const NO_MAP_INSETS: MapInsets = Object.freeze({ top: 0, bottom: 0, left: 0, right: 0 });
+
+/**
  * The map service the app plans, searches and navigates with. Route requests resolve
  * with a parsed route or reject (time-out, platform error, missing handler, bad JSON);
  * the display commands are fire-and-forget and never fail visibly.

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { showDialog } from '../platform/dialogs';
@@ -32,6 +32,7 @@ import { RoutePanel, RouteSourceLine, RouteTopArea } from './home_route_views';
 import { installDestinationSearchHook } from '../places/destination_search_hook';
 import { openDestinationSearchScreen } from '../places/destination_search_screen';
 import { UpdateEntry } from '../updates/update_entry';
+import { reportMapInsets } from './map_insets_reporter';
 
 export interface HomeScreenProps {
   /** The location service the meter reads positions from. */
@@ -95,13 +96,32 @@ export function HomeScreen({ location, platform }: HomeScreenProps) {
   useEffect(() => installDestinationSearchHook(() => controller.session.lastPosition), [controller]);
   useNotifier(controller);
   const appInfo = useAppInfoService();
-  const [mapView] = useState(() => new MapChannel().view());
+  const [map] = useState(() => new MapChannel());
+  const [mapView] = useState(() => map.view());
+  const frameRef = useRef<HTMLElement>(null);
+  const topAreaRef = useRef<HTMLDivElement>(null);
+  const bottomPanelRef = useRef<HTMLDivElement>(null);
+  // The map keeps the car and the route in the part these leave clear.
+  useEffect(() => {
+    const frame = frameRef.current!;
+    return reportMapInsets(
+      {
+        frame,
+        topArea: topAreaRef.current!,
+        bottomPanel: bottomPanelRef.current!,
+        // The card itself: it moves inside its drag area, which stays put.
+        card: frame.querySelector('[data-testid="meter-drag-handle"]'),
+      },
+      (insets) => map.setMapInsets(insets),
+    );
+  }, [map]);
 
   const running = controller.running;
   return (
-    <Box component="main" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      {/* The map layer: the host's native map view. */}
-      <Box data-testid="map-surface" sx={{ position: 'absolute', inset: 0, background: '#E8EAED' }}>
+    <Box ref={frameRef} component="main" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {/* The map layer: the host's native map view, a stacking context of its own, so
+          nothing the map draws (its own controls included) rises over the app's controls. */}
+      <Box data-testid="map-surface" sx={{ position: 'absolute', inset: 0, zIndex: 0, isolation: 'isolate', background: '#E8EAED' }}>
         {mapView}
       </Box>
       {/* Pointers pass through this layer to the map, except on the controls (MapPointerShield). */}
@@ -109,6 +129,7 @@ export function HomeScreen({ location, platform }: HomeScreenProps) {
         sx={{
           position: 'absolute',
           inset: 0,
+          zIndex: 1,
           pointerEvents: 'none',
           display: 'flex',
           flexDirection: 'column',
@@ -118,7 +139,9 @@ export function HomeScreen({ location, platform }: HomeScreenProps) {
           paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         }}
       >
-        <RouteTopArea controller={controller} />
+        <Box ref={topAreaRef} sx={{ flex: 'none' }}>
+          <RouteTopArea controller={controller} />
+        </Box>
         <Box sx={{ height: 8, flex: 'none' }} />
         {/* The card's soft shadow is cast from here: the drag area clips what lies outside the card. */}
         <Box
@@ -137,7 +160,7 @@ export function HomeScreen({ location, platform }: HomeScreenProps) {
           </DraggableMeter>
         </Box>
         <Box sx={{ height: 8, flex: 'none' }} />
-        <BottomPanel>
+        <BottomPanel panelRef={bottomPanelRef}>
           <RoutePanel controller={controller} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Button
@@ -177,12 +200,24 @@ export function HomeScreen({ location, platform }: HomeScreenProps) {
   );
 }
 
-function BottomPanel({ children }: { children: ReactNode }) {
+function BottomPanel({ children, panelRef }: { children: ReactNode; panelRef: RefObject<HTMLDivElement | null> }) {
+  // Stable, so the panel is measured once per mount and not again on every redraw.
+  const measured = useCallback(
+    (element: HTMLDivElement | null) => {
+      panelRef.current = element;
+      const stopClearance = snackBarClearance(element);
+      return () => {
+        panelRef.current = null;
+        stopClearance?.();
+      };
+    },
+    [panelRef],
+  );
   return (
     <MapPointerShield>
       <Box
         data-testid="bottom-controls"
-        ref={snackBarClearance}
+        ref={measured}
         sx={{
           flex: 'none',
           maxHeight: '52%',

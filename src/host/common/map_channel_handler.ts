@@ -3,6 +3,7 @@ import { MissingPluginException, type MethodCall, type MethodCallHandler } from 
 import { argumentMap, textArgument } from './host_arguments';
 import type { NativeMapState } from './native_map_state';
 import { routeRequestFromArguments, type MapProviders } from './map_providers';
+import { mapInsetsFromArguments } from './map_insets_arguments';
 
 /**
  * The host side of the map channel: routes and places from `providers`, display
@@ -36,6 +37,9 @@ export function mapChannelHandler(display: NativeMapState, providers: MapProvide
         return null;
       case 'clearRoute':
         display.clearRoute();
+        return null;
+      case 'setMapInsets':
+        display.setInsets(mapInsetsFromArguments(call.arguments));
         return null;
       case 'cancelRouteRequest':
         // The app has already stopped waiting; a request still running is abandoned.

@@ -17,6 +17,7 @@ function recordingSurface(): MapSurface & { calls: Drawn[]; take(): Drawn[] } {
     follow: (move) => calls.push(['follow', { ...move.center, bearing: move.bearing, zoom: move.zoom, navigation: move.navigation }]),
     showWhole: (points) => calls.push(['showWhole', points.length]),
     rotate: (bearing) => calls.push(['rotate', bearing]),
+    setInsets: (insets) => calls.push(['setInsets', { ...insets }]),
   };
 }
 
@@ -131,6 +132,62 @@ describe('map display', () => {
       ['setMarker', { latitude: 25.5, longitude: 121.7, course: null }],
       ...camera,
     ]);
+  });
+});
+
+describe('map insets', () => {
+  const panelGrown = { top: 64, bottom: 320, left: 0, right: 0 };
+  const route = [
+    { latitude: 25, longitude: 121.5 },
+    { latitude: 25.01, longitude: 121.5 },
+  ];
+
+  it('moves the followed car clear of a grown panel, keeping the zoom', () => {
+    const { state, surface } = setUp();
+    state.updateNavigation(frame(121.5));
+    surface.take();
+    state.setInsets(panelGrown);
+    expect(surface.take()).toEqual([
+      ['setInsets', panelGrown],
+      ['follow', { latitude: 25, longitude: 121.5, bearing: 90, zoom: null, navigation: true }],
+    ]);
+    // The same insets again change nothing.
+    state.setInsets({ ...panelGrown });
+    expect(surface.take()).toEqual([]);
+  });
+
+  it.each([
+    ['frames a shown route again', false, [['setInsets', panelGrown], ['showWhole', 2]]],
+    ['leaves a route the driver has moved alone', true, [['setInsets', panelGrown]]],
+  ])('%s when the insets change', (_, moved, drawn) => {
+    const { state, surface } = setUp();
+    state.showRoute(route);
+    if (moved) state.driverMovedMap();
+    surface.take();
+    state.setInsets(panelGrown);
+    expect(surface.take()).toEqual(drawn);
+  });
+
+  it('after a resize applies the insets again and re-centres the followed car', () => {
+    const state = new NativeMapState();
+    const surface = recordingSurface();
+    const display = new MapDisplay(state, surface);
+    display.start();
+    state.setInsets(panelGrown);
+    state.showDriverPosition(25, 121.5);
+    surface.take();
+    display.resized();
+    expect(surface.take()).toEqual([
+      ['setInsets', panelGrown],
+      ['follow', { latitude: 25, longitude: 121.5, bearing: 0, zoom: null, navigation: false }],
+    ]);
+  });
+
+  it('frames a route drawn after the insets with them already in place', () => {
+    const { state, surface } = setUp();
+    state.setInsets(panelGrown);
+    state.showRoute(route);
+    expect(surface.take()).toEqual([['setInsets', panelGrown], ['setLine', 'route', 2], ['showWhole', 2]]);
   });
 });
 

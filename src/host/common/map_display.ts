@@ -1,5 +1,6 @@
 import type { GeoPoint } from '../../platform/geo';
 import type { NativeMapState } from './native_map_state';
+import { NO_MAP_INSETS, type MapInsets } from './map_insets_arguments';
 import { REMAINING_SOURCE, ROUTE_SOURCE, type LineSource } from './map_layers';
 
 /** A line as MapLibre takes it: [longitude, latitude] pairs in degrees. */
@@ -33,6 +34,8 @@ export interface MapSurface {
   /** Frames the points, with room for the controls over the map. */
   showWhole(points: readonly GeoPoint[]): void;
   rotate(bearing: number): void;
+  /** How far the app's controls cover the map: later follows and framings keep clear of them. */
+  setInsets(insets: MapInsets): void;
 }
 
 /** The zoom level a "follow" goes to: a few streets around the car. */
@@ -58,7 +61,9 @@ function sameMarker(a: DriverMarker | null, b: DriverMarker | null): boolean {
  * The marker stands at the latest navigation frame while navigating (with the frame's
  * course), otherwise at the driver's latest fix as a dot. While the map follows, the
  * camera stays on the marker, turned to the frame's heading in navigation (null keeps
- * the rotation) and north up otherwise.
+ * the rotation) and north up otherwise. Following and framing keep to the part the app's
+ * controls leave clear (the insets): when that changes, the followed car and a framed
+ * route the driver has not moved are placed again.
  */
 export class MapDisplay {
   private readonly state: NativeMapState;
@@ -70,6 +75,10 @@ export class MapDisplay {
   private centredOn: GeoPoint | null = null;
   private handledFollowRequests = -1;
   private centredOnce = false;
+  /** The insets the surface has; null after a resize, so they are applied again. */
+  private drawnInsets: MapInsets | null = NO_MAP_INSETS;
+  /** The driver's gesture count when the whole route was last framed; null while not framed. */
+  private framedAtGesture: number | null = null;
 
   constructor(state: NativeMapState, surface: MapSurface) {
     this.state = state;
@@ -84,6 +93,15 @@ export class MapDisplay {
     return () => this.state.removeListener(listener);
   }
 
+  /**
+   * The map changed size (a turned phone, a smaller window): the camera keeps the car and
+   * a framed route in the clear part as if the insets had changed.
+   */
+  resized(): void {
+    this.drawnInsets = null;
+    this.render();
+  }
+
   render(): void {
     const state = this.state;
     const frame = state.navigation;
@@ -91,10 +109,20 @@ export class MapDisplay {
 
     if (navigating !== this.wasNavigating) this.surface.setNavigating(navigating);
 
+    const insetsChanged = state.insets !== this.drawnInsets;
+    if (insetsChanged) {
+      this.drawnInsets = state.insets;
+      this.surface.setInsets(state.insets);
+    }
+
     if (state.route !== this.drawnRoute) {
       this.drawnRoute = state.route;
       this.surface.setLine(ROUTE_SOURCE, state.route ? lngLatLine(state.route) : null);
-      if (state.route && state.route.length > 0 && !navigating) this.surface.showWhole(state.route);
+      this.framedAtGesture = null;
+      if (state.route && state.route.length > 0 && !navigating) this.frameRoute(state.route);
+    } else if (insetsChanged && state.route && this.framedAtGesture === state.driverGestures && !navigating && !state.following) {
+      // The panel grew or shrank under a framed route the driver has not moved since: frame it again.
+      this.frameRoute(state.route);
     }
 
     const remaining = frame ? frame.remaining : null;
@@ -117,7 +145,7 @@ export class MapDisplay {
     const leftNavigation = this.wasNavigating && !navigating;
     this.wasNavigating = navigating;
     if (state.following && marker) {
-      if (followRequested || leftNavigation || marker.position !== this.centredOn) {
+      if (followRequested || leftNavigation || insetsChanged || marker.position !== this.centredOn) {
         this.surface.follow({
           center: marker.position,
           bearing: frame ? frame.heading : 0,
@@ -132,5 +160,10 @@ export class MapDisplay {
       // Back to the plain display: north up, wherever the driver has moved the map.
       this.surface.rotate(0);
     }
+  }
+
+  private frameRoute(route: readonly GeoPoint[]): void {
+    this.surface.showWhole(route);
+    this.framedAtGesture = this.state.driverGestures;
   }
 }

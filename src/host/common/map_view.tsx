@@ -1,4 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { IconButton } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
 import type { StyleSpecification } from 'maplibre-gl';
 import type { GeoPoint } from '../../platform/geo';
 import { MapDisplay } from './map_display';
@@ -6,6 +8,9 @@ import type { MapProbe } from './maplibre_surface';
 import type { NativeMapState } from './native_map_state';
 
 export const MAP_UNAVAILABLE_TEXT = '地圖暫時無法顯示，計費不受影響';
+
+/** The accessible name of the button that puts the base map's notice away. */
+export const CLOSE_NOTICE_LABEL = '關閉這則提示';
 
 /** A host's base map. */
 export interface BaseMap {
@@ -53,6 +58,8 @@ export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProb
   const container = useRef<HTMLDivElement>(null);
   const [phase, setPhase] = useState<Phase>('loading');
   const [notice, setNotice] = useState<string | null>(null);
+  const [noticeClosed, setNoticeClosed] = useState(false);
+  const insets = useSyncExternalStore(state.subscribe, () => state.insets);
   // Read once: the map is created once per view.
   const [start] = useState(() => ({ loadBaseMap, initialCenter, initialZoom, onProbe }));
 
@@ -69,6 +76,7 @@ export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProb
     let gone = false;
     let removeMap: (() => void) | null = null;
     let stopDisplay: (() => void) | null = null;
+    let display: MapDisplay | null = null;
     const fail = () => {
       if (!gone) setPhase('unavailable');
     };
@@ -86,7 +94,8 @@ export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProb
           attribution: baseMap.attribution,
           onStyleReady: (ready) => {
             if (gone) return;
-            stopDisplay = new MapDisplay(state, ready).start();
+            display = new MapDisplay(state, ready);
+            stopDisplay = display.start();
           },
           onLoaded: () => {
             if (gone) return;
@@ -95,6 +104,9 @@ export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProb
           },
           onStartFailed: fail,
           onDriverGesture: () => state.driverMovedMap(),
+          onResize: () => {
+            if (!gone) display?.resized();
+          },
         });
         removeMap = () => surface.remove();
       } catch {
@@ -110,18 +122,49 @@ export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProb
   }, [state, start]);
 
   return (
-    <div
-      ref={shell}
-      data-testid="native-map"
-      data-phase={phase}
-      role="region"
-      aria-label="地圖"
-      style={{ position: 'absolute', inset: 0, background: '#E8EAED', touchAction: 'none', overscrollBehavior: 'none' }}
-    >
-      <div ref={container} style={{ position: 'absolute', inset: 0 }} />
-      {phase === 'ready' && notice !== null && <MapLine testId="map-notice" text={notice} />}
-      {phase === 'unavailable' && <MapLine testId="map-unavailable" text={MAP_UNAVAILABLE_TEXT} />}
-    </div>
+    <>
+      <div
+        ref={shell}
+        data-testid="native-map"
+        data-phase={phase}
+        role="region"
+        aria-label="地圖"
+        style={{ position: 'absolute', inset: 0, background: '#E8EAED', touchAction: 'none', overscrollBehavior: 'none' }}
+      >
+        <div ref={container} style={{ position: 'absolute', inset: 0 }} />
+        {phase === 'unavailable' && <MapLine testId="map-unavailable" text={MAP_UNAVAILABLE_TEXT} />}
+      </div>
+      {/* Beside the map, not in it, so its button gets the taps the map claims for itself. It
+          stands just above the bottom panel, clear of the car, which the map keeps higher up. */}
+      {phase === 'ready' && notice !== null && !noticeClosed && (
+        <div
+          data-testid="map-notice"
+          role="status"
+          style={{
+            position: 'absolute',
+            left: insets.left + 12,
+            right: insets.right + 12,
+            bottom: insets.bottom + 8,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 4,
+            padding: '0 0 0 12px',
+            borderRadius: 10,
+            fontSize: 13,
+            color: '#3C4043',
+            background: 'rgba(255, 255, 255, 0.95)',
+            boxShadow: '0 1px 4px rgba(0, 0, 0, 0.2)',
+          }}
+        >
+          <span data-testid="map-notice-text" style={{ flex: 1 }}>
+            {notice}
+          </span>
+          <IconButton data-testid="close-map-notice" aria-label={CLOSE_NOTICE_LABEL} onClick={() => setNoticeClosed(true)}>
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </div>
+      )}
+    </>
   );
 }
 

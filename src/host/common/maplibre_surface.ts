@@ -7,6 +7,9 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import type { FeatureCollection, Position } from 'geojson';
 import type { GeoPoint } from '../../platform/geo';
 import type { DriverMarker, FollowMove, LngLatLine, MapSurface } from './map_display';
+import { clearInsets, followPadding, routePadding } from './camera_padding';
+import { NO_MAP_INSETS, type MapInsets } from './map_insets_arguments';
+import { MAP_LOCALE } from './map_locale';
 import {
   REMAINING_SOURCE,
   ROUTE_BEHIND_COLOR,
@@ -29,6 +32,8 @@ export interface MapProbe {
   renderedFeatures(layer: string): number;
   camera(): { latitude: number; longitude: number; bearing: number; zoom: number };
   marker(): { latitude: number; longitude: number; course: number | null } | null;
+  /** Where points lie on the page, CSS pixels from the viewport's top left corner. */
+  pagePoints(points: readonly GeoPoint[]): { x: number; y: number }[];
   /** Clicks (taps) the map itself received. */
   clicks(): number;
   /** Resolves when the map has next finished drawing everything it was given. */
@@ -50,6 +55,8 @@ export interface MapStartOptions {
   readonly onStartFailed: (error: unknown) => void;
   /** The driver panned, pinched or turned the map. */
   readonly onDriverGesture: () => void;
+  /** The map's container changed size. */
+  readonly onResize: () => void;
 }
 
 const MOVE_MILLIS = 600;
@@ -70,12 +77,26 @@ function markerElement(): HTMLElement {
   return element;
 }
 
+/**
+ * Folds a compact attribution that MapLibre has just opened. It opens it on every start,
+ * where it would lie over the map for the driver's first minutes; folded it is one small
+ * button that opens the text on a tap, as the base map's terms allow.
+ */
+function foldAttribution(container: HTMLElement): void {
+  const attribution = container.querySelector<HTMLElement>('.maplibregl-ctrl-attrib.maplibregl-compact-show');
+  if (!attribution) return;
+  // As MapLibre's own toggle folds it.
+  attribution.setAttribute('open', '');
+  attribution.classList.remove('maplibregl-compact-show');
+}
+
 /** MapLibre behind the map display. */
 export class MapLibreSurface implements MapSurface {
   readonly map: maplibregl.Map;
   private marker: maplibregl.Marker | null = null;
   private markerState: DriverMarker | null = null;
   private clickCount = 0;
+  private insets: MapInsets = NO_MAP_INSETS;
 
   private constructor(map: maplibregl.Map) {
     this.map = map;
@@ -90,6 +111,7 @@ export class MapLibreSurface implements MapSurface {
       center: [options.center.longitude, options.center.latitude],
       zoom: options.zoom,
       attributionControl: false,
+      locale: MAP_LOCALE,
       // A flat map: tilting only hides the streets ahead behind the controls.
       pitchWithRotate: false,
       touchPitch: false,
@@ -101,7 +123,10 @@ export class MapLibreSurface implements MapSurface {
       // MapLibre writes attributions as HTML; a configured text is shown as text.
       const text = document.createElement('span');
       text.textContent = options.attribution;
+      // Top right of the part of the map the app's controls leave clear (see setInsets),
+      // beside the meter card's starting place.
       map.addControl(new maplibregl.AttributionControl({ compact: true, customAttribution: text.innerHTML }), 'top-right');
+      foldAttribution(map.getContainer());
     }
     const surface = new MapLibreSurface(map);
     // Usable once drawn with its base map. A failure before that (style, every tile) is a
@@ -131,6 +156,7 @@ export class MapLibreSurface implements MapSurface {
     map.on('dragstart', gesture);
     map.on('zoomstart', gesture);
     map.on('rotatestart', gesture);
+    map.on('resize', () => options.onResize());
     return surface;
   }
 
@@ -170,13 +196,12 @@ export class MapLibreSurface implements MapSurface {
   }
 
   follow(move: FollowMove): void {
-    const height = this.map.getContainer().clientHeight;
+    const container = this.map.getContainer();
     this.map.easeTo({
       center: [move.center.longitude, move.center.latitude],
       bearing: move.bearing ?? this.map.getBearing(),
       zoom: move.zoom ?? this.map.getZoom(),
-      // In navigation the car sits at about two thirds of the height, the road ahead above it.
-      padding: { top: move.navigation ? Math.round(height * 0.3) : 0, bottom: 0, left: 0, right: 0 },
+      padding: followPadding(this.insets, container.clientWidth, container.clientHeight, move.navigation),
       duration: MOVE_MILLIS,
     });
   }
@@ -185,14 +210,30 @@ export class MapLibreSurface implements MapSurface {
     const bounds = new maplibregl.LngLatBounds();
     for (const point of points) bounds.extend([point.longitude, point.latitude]);
     const container = this.map.getContainer();
-    // Room for the meter card above and the bottom panel below.
-    const vertical = Math.round(container.clientHeight * 0.22);
-    const horizontal = Math.round(container.clientWidth * 0.12);
     this.map.fitBounds(bounds, {
-      padding: { top: vertical, bottom: vertical, left: horizontal, right: horizontal },
+      padding: routePadding(this.insets, container.clientWidth, container.clientHeight),
+      // The padding replaces the one the last follow left on the map instead of adding to it.
+      absolutePadding: true,
       bearing: 0,
       maxZoom: 17,
       duration: MOVE_MILLIS,
+    });
+  }
+
+  setInsets(insets: MapInsets): void {
+    this.insets = insets;
+    // MapLibre's own controls (the attribution) stay in the clear part too, never under the app's.
+    const container = this.map.getContainer();
+    const controls = container.querySelector<HTMLElement>('.maplibregl-control-container');
+    if (!controls) return;
+    const clear = clearInsets(insets, container.clientWidth, container.clientHeight);
+    Object.assign(controls.style, {
+      position: 'absolute',
+      top: `${clear.top}px`,
+      bottom: `${clear.bottom}px`,
+      left: `${clear.left}px`,
+      right: `${clear.right}px`,
+      pointerEvents: 'none',
     });
   }
 
@@ -220,6 +261,13 @@ export class MapLibreSurface implements MapSurface {
       if (!this.markerState || !this.marker) return null;
       const at = this.marker.getLngLat();
       return { latitude: at.lat, longitude: at.lng, course: this.markerState.course };
+    },
+    pagePoints: (points) => {
+      const origin = this.map.getContainer().getBoundingClientRect();
+      return points.map((point) => {
+        const at = this.map.project([point.longitude, point.latitude]);
+        return { x: origin.left + at.x, y: origin.top + at.y };
+      });
     },
     clicks: () => this.clickCount,
     idle: () =>

@@ -1,6 +1,7 @@
 import type { CodecMap } from '../../platform/codec';
 import type { GeoPoint } from '../../platform/geo';
 import { ChangeNotifier } from '../../platform/change_notifier';
+import { NO_MAP_INSETS, type MapInsets } from './map_insets_arguments';
 import { isGeoPoint, navigationFrameFromArguments, type HostNavigationFrame } from './navigation_frame_arguments';
 
 /**
@@ -21,6 +22,8 @@ export class NativeMapState extends ChangeNotifier {
   private parsedFrame: HostNavigationFrame | null = null;
   private driverFix: GeoPoint | null = null;
   private cancelledRequests = 0;
+  private coveredInsets: MapInsets = NO_MAP_INSETS;
+  private gestureCount = 0;
 
   /** The polyline of the last route answered, until "clearRoute". */
   get route(): readonly GeoPoint[] | null {
@@ -55,6 +58,16 @@ export class NativeMapState extends ChangeNotifier {
     return this.driverFix;
   }
 
+  /** How far the app's controls cover the map from each edge, CSS pixels, as "setMapInsets" last said. */
+  get insets(): MapInsets {
+    return this.coveredInsets;
+  }
+
+  /** How many times the driver panned, pinched or turned the map. */
+  get driverGestures(): number {
+    return this.gestureCount;
+  }
+
   /** How many "cancelRouteRequest" commands arrived. */
   get cancelledRouteRequests(): number {
     return this.cancelledRequests;
@@ -80,6 +93,7 @@ export class NativeMapState extends ChangeNotifier {
 
   /** The driver panned, pinched or turned the map: it stops following until the next "follow". */
   driverMovedMap(): void {
+    this.gestureCount++;
     if (!this.followingDriver) return;
     this.followingDriver = false;
     this.notifyListeners();
@@ -105,6 +119,14 @@ export class NativeMapState extends ChangeNotifier {
   showDriverPosition(latitude: number, longitude: number): void {
     if (!isGeoPoint(latitude, longitude)) return;
     this.driverFix = Object.freeze({ latitude, longitude });
+    this.notifyListeners();
+  }
+
+  /** New insets; the same ones again change nothing. */
+  setInsets(insets: MapInsets): void {
+    const now = this.coveredInsets;
+    if (insets.top === now.top && insets.bottom === now.bottom && insets.left === now.left && insets.right === now.right) return;
+    this.coveredInsets = Object.freeze({ top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right });
     this.notifyListeners();
   }
 

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StyleSpecification } from 'maplibre-gl';
 import { FormatError, TimeoutError } from '../../platform/errors';
-import { BASE_MAP_STYLE_TIMEOUT_MILLIS, loadBaseMapStyle, TRADITIONAL_CHINESE_NAME, withTraditionalChineseLabels } from './base_map_style';
+import {
+  attributionText,
+  BASE_MAP_STYLE_TIMEOUT_MILLIS,
+  loadBaseMapStyle,
+  TRADITIONAL_CHINESE_NAME,
+  withTraditionalChineseLabels,
+} from './base_map_style';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -44,6 +50,33 @@ describe('base map labels', () => {
     expect(localized.layers[0]).toBe(style.layers[0]);
     // The style handed in is not changed.
     expect((style.layers[1] as { layout: Record<string, unknown> }).layout['text-field']).toBe('{name:latin}\n{name:nonlatin}');
+  });
+});
+
+describe('base map attribution', () => {
+  it.each([
+    [
+      '<a href="https://openfreemap.org" target="_blank">OpenFreeMap</a> <a href="https://www.openmaptiles.org/">&copy; OpenMapTiles</a> Data from <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
+      'OpenFreeMap © OpenMapTiles Data from OpenStreetMap',
+    ],
+    ['<img src="https://styles.example/pixel.gif" onerror="alert(1)">© Tiles', '© Tiles'],
+    ['Data<br>&#169; &#x4F60;好 &amp;&lt;b&gt; <script>alert(1)</script>', 'Data © 你好 &<b>'],
+    ['<img src=x onerror=alert(1)', '<img src=x onerror=alert(1)'],
+  ])('reads %s as the words it shows', (html, text) => {
+    expect(attributionText(html)).toBe(text);
+  });
+
+  it('hands the map escaped text, never markup, and drops attributions without words', async () => {
+    const withMarkup = {
+      ...style,
+      sources: {
+        openmaptiles: { type: 'vector', url: 'https://tiles.example/planet', attribution: '<img src="https://x.example/p.gif">&lt;b&gt;Tiles &amp; Co' },
+        pixel: { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, attribution: '<img src="https://x.example/p.gif">' },
+      },
+    };
+    const loaded = await loadBaseMapStyle('https://styles.example/liberty', vi.fn(async () => new Response(JSON.stringify(withMarkup))));
+    expect(loaded.sources.openmaptiles).toEqual({ type: 'vector', url: 'https://tiles.example/planet', attribution: '&lt;b&gt;Tiles &amp; Co' });
+    expect(loaded.sources.pixel).not.toHaveProperty('attribution');
   });
 });
 

@@ -55,6 +55,53 @@ export function withTraditionalChineseLabels(style: StyleSpecification): StyleSp
   };
 }
 
+const NAMED_ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', copy: '©', reg: '®' };
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return NAMED_ENTITIES[name.toLowerCase()] ?? whole;
+  });
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
+/**
+ * The words of a style's attribution, which styles write as HTML: tags dropped (with
+ * what a script or style element holds), entities decoded, blanks collapsed.
+ */
+export function attributionText(html: string): string {
+  const withoutCode = html.replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ');
+  // Line and block breaks part words; inline tags (a, b, span) do not.
+  const spaced = withoutCode.replace(/<\/?(br|p|div|li|ul|ol)\b[^>]*>/gi, ' ');
+  return decodeEntities(spaced.replace(/<[^>]*>/g, '')).replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * A copy of the style whose sources' attributions are plain text, escaped, so that the map
+ * (which writes attributions into the page as HTML) shows them as the words they are:
+ * an element in a style server's attribution (an image, a link) never becomes one on the
+ * driver's screen. An attribution with no words left is dropped.
+ */
+export function withTextAttributions(style: StyleSpecification): StyleSpecification {
+  const sources: StyleSpecification['sources'] = {};
+  for (const [id, source] of Object.entries(style.sources)) {
+    if (!('attribution' in source) || source.attribution === undefined) {
+      sources[id] = source;
+      continue;
+    }
+    const { attribution, ...rest } = source;
+    const text = typeof attribution === 'string' ? attributionText(attribution) : '';
+    sources[id] = (text === '' ? rest : { ...rest, attribution: escapeHtml(text) }) as typeof source;
+  }
+  return { ...style, sources };
+}
+
 function checkStyle(value: unknown): StyleSpecification {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new FormatError('base map style is not a JSON object');
   const style = value as { version?: unknown; sources?: unknown; layers?: unknown };
@@ -67,7 +114,8 @@ function checkStyle(value: unknown): StyleSpecification {
 }
 
 /**
- * Fetches the style document at `url` and returns it with Traditional Chinese labels.
+ * Fetches the style document at `url` and returns it with Traditional Chinese labels and
+ * plain-text attributions.
  * Rejects when it does not arrive within the time limit, is not a successful answer, or
  * is not a style document.
  */
@@ -83,7 +131,7 @@ export async function loadBaseMapStyle(url: string, fetchStyle: typeof fetch = f
     } catch (error) {
       throw new FormatError(`base map style is not JSON: ${error instanceof Error ? error.message : String(error)}`);
     }
-    return withTraditionalChineseLabels(checkStyle(json));
+    return withTextAttributions(withTraditionalChineseLabels(checkStyle(json)));
   } finally {
     clearTimeout(timer);
   }
