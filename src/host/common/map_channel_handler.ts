@@ -3,18 +3,21 @@ import { MissingPluginException, type MethodCall, type MethodCallHandler } from 
 import { argumentMap, textArgument } from './host_arguments';
 import type { NativeMapState } from './native_map_state';
 import { routeRequestFromArguments, type MapProviders } from './map_providers';
+import { pointListArgument } from './navigation_frame_arguments';
 
 /**
  * The host side of the map channel: routes and places from `providers`, display
  * commands applied to `display`. Route and search answers are JSON text, as a native map
  * service's bridge sends them.
+ *
+ * Answering "route" draws nothing: the app may have stopped waiting, or may refuse the
+ * answer. A route is drawn only on "showRoute", with the points of the route the app took.
  */
 export function mapChannelHandler(display: NativeMapState, providers: MapProviders): MethodCallHandler {
   return async (call: MethodCall): Promise<CodecValue> => {
     switch (call.method) {
       case 'route': {
         const route = await providers.route(routeRequestFromArguments(call.arguments));
-        display.showRoute(route.polyline);
         return JSON.stringify(route.json);
       }
       case 'search': {
@@ -36,6 +39,9 @@ export function mapChannelHandler(display: NativeMapState, providers: MapProvide
         return null;
       case 'clearRoute':
         display.clearRoute();
+        return null;
+      case 'showRoute':
+        display.showRoute(pointListArgument('showRoute', argumentMap('showRoute', call.arguments), 'points'));
         return null;
       case 'cancelRouteRequest':
         // The app has already stopped waiting; a request still running is abandoned.
