@@ -225,6 +225,34 @@ test.describe('browser host on network services', () => {
     for (const route of held) await route.abort().catch(() => undefined);
   });
 
+  test('a search the server never answers ends at 15 s with a time-out sentence and holds no later search', async ({ page }) => {
+    await page.clock.install();
+    const held: Route[] = [];
+    const searches = await serve(page, `${NOMINATIM}/search?**`, async (route) => {
+      if (new URL(route.request().url()).searchParams.get('q') === '台北101') {
+        held.push(route);
+        await new Promise(() => undefined);
+      }
+      return { status: 200, body: fixture('nominatim_search_taipei101.json') };
+    });
+    await openWebHost(page, null);
+    // By keyboard, so this test of the search does not hang on what the map draws over the search bar.
+    await page.getByTestId('open-destination-search').press('Enter');
+    await page.getByTestId('search-field').fill('台北101');
+    await page.getByTestId('search-button').click();
+    await expect.poll(() => searches.length).toBe(1);
+
+    await page.clock.fastForward(15_000);
+    await expect(page.getByTestId('search-error')).toHaveText('OpenStreetMap 搜尋逾時未回應，請稍後再試。');
+    await page.screenshot({ path: screenshotPath('web-search-timeout.png') });
+
+    await page.getByTestId('search-field').fill('台北 101 大樓');
+    await page.getByTestId('search-button').click();
+    await expect(page.getByTestId('search-result').first()).toContainText('台北101');
+    expect(searches.map((entry) => entry.url.searchParams.get('q'))).toEqual(['台北101', '台北 101 大樓']);
+    for (const route of held) await route.abort().catch(() => undefined);
+  });
+
   test('a rate-limited routing server gives a driver sentence, not a status code', async ({ page }) => {
     await serve(page, `${ROUTING}/route?**`, async () => ({ status: 429, body: fixture('graphhopper_error_rate_limit.json') }));
     await openWebHost(page, CONFIGURED_SETTINGS);
