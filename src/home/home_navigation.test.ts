@@ -56,7 +56,10 @@ describe('HomeNavigation', () => {
       await routes.loadNavigationPreferences();
       session.fix();
       const choosing = routes.choose(TAIPEI_101);
+      map.commands.length = 0;
       routes.clearDestination();
+      // The host is told at once that nobody waits for the route any more.
+      expect(map.commands[0]).toBe('cancelRouteRequest');
       map.requests[0].resolve(routeTo(TAIPEI_101));
       await choosing;
       expect(routes.destination).toBeNull();
@@ -71,7 +74,9 @@ describe('HomeNavigation', () => {
       await routes.loadNavigationPreferences();
       session.fix();
       const first = routes.choose(TAIPEI_101);
+      map.commands.length = 0;
       const second = routes.choose(AIRPORT);
+      expect(map.commands[0]).toBe('cancelRouteRequest');
       expect(map.requests.map((request) => request.destination.name)).toEqual(['台北101', '松山機場']);
       map.requests[0].resolve(routeTo(TAIPEI_101));
       await first;
