@@ -170,7 +170,6 @@ export interface ServiceSettingsSources {
   readonly fetch?: typeof fetch;
   /** The last good copy kept on the phone; the service worker's by default. */
   readonly keptCopy?: (url: string) => Promise<string | null>;
-  readonly timeLimitMillis?: number;
 }
 
 function fromText(body: string): ServiceSettings {
@@ -201,7 +200,7 @@ export async function loadServiceSettings(
   let notice: string;
   let detail: string;
   try {
-    const { status, body } = await withRequestTimeLimit(sources.timeLimitMillis ?? SETTINGS_TIME_LIMIT_MILLIS, async (signal) => {
+    const { status, body } = await withRequestTimeLimit(SETTINGS_TIME_LIMIT_MILLIS, async (signal) => {
       const response = await fetchFile(url, { cache: 'no-cache', signal });
       return { status: response.status, body: response.ok ? await response.text() : null };
     });
