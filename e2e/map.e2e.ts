@@ -80,7 +80,12 @@ test('the simulated host draws its streets and the car moves along them', async 
   await expectMapAccessible(page);
 });
 
-test('a route answer draws the route, shown whole, and clearRoute removes it', async ({ page }) => {
+/** The points of a "route" answer, as "showRoute" takes them. */
+function answeredPoints(answer: Answer): [number, number][] {
+  return (JSON.parse((answer as { answer: string }).answer) as { points: [number, number][] }).points;
+}
+
+test('a route the app shows is drawn whole; answering draws nothing; clearRoute removes it', async ({ page }) => {
   await openMap(page, '?host=sim');
   const answer = await invoke(page, 'route', {
     fromLat: 25.0335,
@@ -91,9 +96,14 @@ test('a route answer draws the route, shown whole, and clearRoute removes it', a
     avoidHighways: false,
   });
   expect(answer).toMatchObject({ answer: expect.any(String) });
-  const points = (JSON.parse((answer as { answer: string }).answer) as { points: unknown[] }).points.length;
+  const points = answeredPoints(answer);
+  // The app may no longer want this route: only "showRoute" draws one.
+  await idle(page);
+  expect(await probe(page, (map) => map.lineLength('route'))).toBe(0);
+  expect(await page.evaluate(() => window.__simHost!.map.following)).toBe(true);
 
-  await expect.poll(() => probe(page, (map) => map.lineLength('route'))).toBe(points);
+  expect(await invoke(page, 'showRoute', { points })).toEqual({ answer: null });
+  await expect.poll(() => probe(page, (map) => map.lineLength('route'))).toBe(points.length);
   await idle(page);
   expect(await probe(page, (map) => map.renderedFeatures('route-line'))).toBeGreaterThan(0);
   expect(await page.evaluate(() => window.__simHost!.map.following)).toBe(false);
@@ -114,7 +124,8 @@ test('navigation frames move the marker, draw the line ahead and turn the map co
   await openMap(page, '?host=sim');
   // The planned route starts behind the car: the part driven stays drawn, muted.
   const label = '信義路';
-  await invoke(page, 'route', { fromLat: 25.0335, fromLon: 121.53, toLat: 25.0335, toLon: 121.5374, label, avoidHighways: false });
+  const planned = await invoke(page, 'route', { fromLat: 25.0335, fromLon: 121.53, toLat: 25.0335, toLon: 121.5374, label, avoidHighways: false });
+  await invoke(page, 'showRoute', { points: answeredPoints(planned) });
   await invoke(page, 'follow');
   await invoke(page, 'updateNavigation', frame());
 

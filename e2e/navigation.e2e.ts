@@ -34,6 +34,16 @@ function simView(page: Page): Promise<SimView> {
   });
 }
 
+/** How often the app asked the host to drop a route request. */
+function routeCancels(page: Page): Promise<number> {
+  return page.evaluate((channel) => window.__simHost!.callsOf(channel, 'cancelRouteRequest').length, MAP_CHANNEL);
+}
+
+/** Points of the route line MapLibre holds now. */
+function drawnRouteLength(page: Page): Promise<number> {
+  return page.evaluate(() => window.__simHost!.mapView!.lineLength('route'));
+}
+
 function scriptRouteDelay(page: Page, millis: number): Promise<void> {
   return page.evaluate(
     ({ channel, millis }) => window.__simHost!.scriptOnce(channel, 'route', { kind: 'delay', millis }),
@@ -308,4 +318,70 @@ test('a browser without a floating window says that time is billed over Google M
   await expect(page.getByTestId('snack-bar')).toContainText('此瀏覽器無法顯示浮動跳表視窗；切到 Google 地圖後時間仍會計費，但里程只在本頁於前景時量測');
   await expect.poll(async () => (await simView(page)).googleMapsDestinations).toHaveLength(1);
   await finishIntoSettlement(page);
+});
+
+test('a route answered at 25 s, after the app gave up at 20 s, is never drawn and the map keeps following', async ({ page }) => {
+  await page.clock.install();
+  await installGeolocationDouble(page);
+  await openApp(page);
+  await page.waitForFunction(() => window.__simHost?.mapView?.loaded() === true);
+  await geo(page).fix(START.latitude, START.longitude, 5);
+  await expect(page.getByTestId('gps-status')).toContainText('5');
+  await scriptRouteDelay(page, 25_000);
+
+  await page.getByTestId('open-destination-search').click();
+  await page.getByTestId('search-field').fill('中正紀念堂');
+  await page.getByTestId('search-button').click();
+  await page.getByTestId('search-result').first().getByRole('button').first().click();
+  await expect(page.getByTestId('route-summary')).toHaveText('規劃路線中…');
+  const cancels = await routeCancels(page);
+
+  await page.clock.fastForward(20_000);
+  await expect(page.getByTestId('route-summary')).toHaveText('路線規劃逾時，請稍後重試。');
+  await expect(page.getByTestId('start-navigation')).toBeDisabled();
+  // The app said it stopped waiting, so the host drops the request.
+  expect(await routeCancels(page)).toBeGreaterThan(cancels);
+  await page.screenshot({ path: screenshotPath('route-timeout.png') });
+
+  await page.clock.fastForward(5_500);
+  await expect.poll(() => page.evaluate((channel) => window.__simHost!.callsOf(channel, 'route').length, MAP_CHANNEL)).toBe(1);
+  await page.clock.runFor(1_000);
+  expect((await simView(page)).route).toBeNull();
+  expect(await drawnRouteLength(page)).toBe(0);
+  expect(await page.evaluate(() => window.__simHost!.map.following)).toBe(true);
+  await expect(page.getByTestId('route-summary')).toHaveText('路線規劃逾時，請稍後重試。');
+  await expect(page.getByTestId('start-navigation')).toBeDisabled();
+});
+
+test('a reroute that times out during navigation keeps the drawn route, also when its answer comes late', async ({ page }) => {
+  await page.clock.install();
+  await startTripToMemorial(page);
+  await page.getByTestId('start-navigation').click();
+  await expect(page.getByTestId('nav-banner')).toBeVisible();
+  const before = (await simView(page)).route!;
+  expect(before.length).toBeGreaterThan(2);
+  await expect.poll(() => drawnRouteLength(page)).toBe(before.length);
+
+  await scriptRouteDelay(page, 30_000);
+  // West, away from the route, which leads south.
+  const away = Array.from({ length: 8 }, (_, index) => ({
+    latitude: START.latitude,
+    longitude: START.longitude - ((index + 1) * 12) / (METERS_PER_DEGREE * Math.cos((START.latitude * Math.PI) / 180)),
+  }));
+  const driving = drive(page, away, 1_000);
+  await expect(page.getByTestId('nav-instruction')).toHaveText('重新規劃路線中…', { timeout: 15_000 });
+  await driving;
+  const cancels = await routeCancels(page);
+
+  await page.clock.fastForward(25_000);
+  await expect(page.getByTestId('nav-instruction')).toHaveText('路線規劃逾時，請稍後重試。 保留原路線；持續偏航時稍後重試。');
+  expect(await routeCancels(page)).toBeGreaterThan(cancels);
+  await page.screenshot({ path: screenshotPath('navigation-reroute-timeout.png') });
+
+  // The host's answer comes at 30 s: nobody waits for it, and the map keeps the route guided along.
+  await page.clock.fastForward(6_000);
+  await page.clock.runFor(1_000);
+  expect((await simView(page)).route).toEqual(before);
+  expect(await drawnRouteLength(page)).toBe(before.length);
+  await expect(page.getByTestId('nav-banner')).toBeVisible();
 });

@@ -208,6 +208,51 @@ test.describe('browser host on network services', () => {
     });
   });
 
+  test('a services.json that never answers holds nothing for long: the shipped services serve, and the map says why', async ({ page }) => {
+    const held: Route[] = [];
+    await page.route('**/services.json', (route) => void held.push(route));
+    const started = Date.now();
+    await page.goto('/?host=web');
+    await expect(page.getByTestId('map-notice')).toHaveText('服務設定檔 services.json 讀取逾時，已改用預設的地圖與搜尋服務。', {
+      timeout: 10_000,
+    });
+    expect(Date.now() - started).toBeLessThan(9_000);
+    await expect(page.getByTestId('native-map')).toHaveAttribute('data-phase', 'ready');
+    expect(await invokeMap(page, 'route', { ...FROM_TAIPEI_STATION, avoidHighways: false })).toEqual({
+      error: { code: 'routing_not_configured', message: '路線服務尚未設定，無法規劃路線；仍可使用 Google 地圖導航。' },
+    });
+    await page.screenshot({ path: screenshotPath('web-settings-timeout.png') });
+    for (const route of held) await route.abort().catch(() => undefined);
+  });
+
+  test('a search the server never answers ends at 15 s with a time-out sentence and holds no later search', async ({ page }) => {
+    await page.clock.install();
+    const held: Route[] = [];
+    const searches = await serve(page, `${NOMINATIM}/search?**`, async (route) => {
+      if (new URL(route.request().url()).searchParams.get('q') === '台北101') {
+        held.push(route);
+        await new Promise(() => undefined);
+      }
+      return { status: 200, body: fixture('nominatim_search_taipei101.json') };
+    });
+    await openWebHost(page, null);
+    // By keyboard, so this test of the search does not hang on what the map draws over the search bar.
+    await page.getByTestId('open-destination-search').press('Enter');
+    await page.getByTestId('search-field').fill('台北101');
+    await page.getByTestId('search-button').click();
+    await expect.poll(() => searches.length).toBe(1);
+
+    await page.clock.fastForward(15_000);
+    await expect(page.getByTestId('search-error')).toHaveText('OpenStreetMap 搜尋逾時未回應，請稍後再試。');
+    await page.screenshot({ path: screenshotPath('web-search-timeout.png') });
+
+    await page.getByTestId('search-field').fill('台北 101 大樓');
+    await page.getByTestId('search-button').click();
+    await expect(page.getByTestId('search-result').first()).toContainText('台北101');
+    expect(searches.map((entry) => entry.url.searchParams.get('q'))).toEqual(['台北101', '台北 101 大樓']);
+    for (const route of held) await route.abort().catch(() => undefined);
+  });
+
   test('a rate-limited routing server gives a driver sentence, not a status code', async ({ page }) => {
     await serve(page, `${ROUTING}/route?**`, async () => ({ status: 429, body: fixture('graphhopper_error_rate_limit.json') }));
     await openWebHost(page, CONFIGURED_SETTINGS);
@@ -218,8 +263,8 @@ test.describe('browser host on network services', () => {
   });
 });
 
-test('started offline, the browser host uses the last services.json it fetched', async ({ page, context }) => {
-  const leaked = await guardNetwork(context);
+/** Loads the app on the browser host with the service worker in control and its copy of services.json kept. */
+async function keepSettingsCopy(page: Page, context: Parameters<typeof keepLocal>[0]): Promise<void> {
   await context.route('**/services.json', (route) => route.fulfill({ body: CONFIGURED_SETTINGS, contentType: 'application/json' }));
   await page.goto('/?host=web');
   await page.evaluate(async () => {
@@ -231,6 +276,27 @@ test('started offline, the browser host uses the last services.json it fetched',
   await expect
     .poll(() => page.evaluate(async () => (await caches.open('service-settings')).keys().then((keys) => keys.length)))
     .toBe(1);
+}
+
+test('a services.json answering 404 is served from the copy the service worker kept', async ({ page, context }) => {
+  const leaked = await guardNetwork(context);
+  await keepSettingsCopy(page, context);
+
+  await context.unroute('**/services.json');
+  await context.route('**/services.json', (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+  await page.reload();
+  await page.waitForFunction(() => '__nativeHost' in window);
+  const outcome = await invokeMap(page, 'route', { ...FROM_TAIPEI_STATION, avoidHighways: false });
+
+  // The configured server was tried (and is out of reach), not the shipped "not configured".
+  expect(outcome).toEqual({ error: { code: 'routing_unreachable', message: '路線服務目前無法連線，請確認網路後重新規劃。' } });
+  await expect(page.getByTestId('map-notice')).toHaveCount(0);
+  expect(leaked.filter((url) => !url.startsWith(`${ROUTING}/`))).toEqual([]);
+});
+
+test('started offline, the browser host uses the last services.json it fetched', async ({ page, context }) => {
+  const leaked = await guardNetwork(context);
+  await keepSettingsCopy(page, context);
 
   await context.setOffline(true);
   await page.reload();

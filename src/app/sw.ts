@@ -10,6 +10,7 @@
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
+import { SERVICE_SETTINGS_CACHE } from '../host/web/service_settings';
 import { UPDATE_PROGRESS_CHANNEL, type PrecacheProgress, type WorkerCommand, type WorkerVersion } from '../host/web/update_worker_protocol';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -56,7 +57,7 @@ registerRoute(new NavigationRoute(precache.createHandlerBoundToURL('index.html')
 // the last copy serves offline.
 registerRoute(
   ({ url }) => url.pathname.endsWith('/services.json'),
-  new NetworkFirst({ cacheName: 'service-settings', networkTimeoutSeconds: 4 }),
+  new NetworkFirst({ cacheName: SERVICE_SETTINGS_CACHE, networkTimeoutSeconds: 4 }),
 );
 cleanupOutdatedCaches();
 

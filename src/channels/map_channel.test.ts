@@ -85,7 +85,9 @@ describe.each([
   ['route', (m: MapChannel) => m.route(destination, 25, 121.5)],
   ['search', (m: MapChannel) => m.search('臺北車站')],
 ] as const)('the %s time limit', (method, request) => {
-  it('gives up with a time-out after 20 seconds of silence, not before', async () => {
+  const cancels = () => host.callsOf(SIM_MAP_CHANNEL, 'cancelRouteRequest').length;
+
+  it('gives up with a time-out after 20 seconds of silence, not before, and a route tells the host so', async () => {
     vi.useFakeTimers();
     host.script(SIM_MAP_CHANNEL, method, { kind: 'never' });
     let outcome: unknown = 'pending';
@@ -94,9 +96,11 @@ describe.each([
       (error: unknown) => (outcome = error),
     );
     await vi.advanceTimersByTimeAsync(19_999);
-    expect(outcome).toBe('pending');
+    expect([outcome, cancels()]).toEqual(['pending', 0]);
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBeInstanceOf(TimeoutError);
+    // The channel has no way to cancel a search; a route request is dropped at the host.
+    expect(cancels()).toBe(method === 'route' ? 1 : 0);
   });
 
   it('takes an answer that comes just inside the limit', async () => {
@@ -105,6 +109,8 @@ describe.each([
     const result = request(map);
     await vi.advanceTimersByTimeAsync(19_990);
     await expect(result).resolves.toBeDefined();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(cancels()).toBe(0);
   });
 });
 
@@ -195,6 +201,16 @@ describe('display commands', () => {
       await expect(host.invoke(SIM_MAP_CHANNEL, { method: 'setMapInsets', arguments: bad })).rejects.toMatchObject({ code: 'invalid_arguments' });
     }
     expect(host.map.insets).toEqual({ top: 64, bottom: 203.5, left: 0, right: 0 });
+  });
+
+  it('shows a route by its points, which the host then draws', async () => {
+    const route = MapChannel.parseRoute('{"distanceMeters":1200,"seconds":300,"points":[[25,121.5],[25.01,121.5],[25.01,121.51]]}');
+    map.showRoute(route);
+    await flush();
+    expect(host.callsOf(SIM_MAP_CHANNEL, 'showRoute').map((call) => call.arguments)).toEqual([
+      { points: [[25, 121.5], [25.01, 121.5], [25.01, 121.51]] },
+    ]);
+    expect(host.map.route).toEqual(route.points);
   });
 
   it('sends the navigation frame with its keys in order', async () => {

@@ -91,7 +91,10 @@ export class MapChannel implements MapService {
       label: destination.name,
       avoidHighways,
     };
-    const answer = await withTimeout(this.channel.invokeMethod('route', args), MAP_REQUEST_TIMEOUT_MILLIS);
+    // Giving up is said to the host, so it stops the request instead of answering it later.
+    const answer = await withTimeout(this.channel.invokeMethod('route', args), MAP_REQUEST_TIMEOUT_MILLIS, undefined, () =>
+      this.cancelRouteRequest(),
+    );
     return MapChannel.parseRoute(stringAnswer(answer, 'route'));
   }
 
@@ -149,6 +152,10 @@ export class MapChannel implements MapService {
 
   clearRoute(): void {
     this.command('clearRoute');
+  }
+
+  showRoute(route: MapRoute): void {
+    this.command('showRoute', { points: route.points.map((point) => [point.latitude, point.longitude]) });
   }
 
   cancelRouteRequest(): void {

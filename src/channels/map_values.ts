@@ -53,6 +53,12 @@ export interface MapService {
   stopNavigation(): void;
   /** Remove the drawn route. */
   clearRoute(): void;
+  /**
+   * Draw `route` as the route on the map, in place of any drawn before. The host draws a
+   * route only when told so: a route answer the app did not take (too late, refused,
+   * replaced) never shows.
+   */
+  showRoute(route: MapRoute): void;
   /** Abandon any route request still running; the app has already stopped waiting for it. */
   cancelRouteRequest(): void;
 }

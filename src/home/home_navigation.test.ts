@@ -56,13 +56,17 @@ describe('HomeNavigation', () => {
       await routes.loadNavigationPreferences();
       session.fix();
       const choosing = routes.choose(TAIPEI_101);
+      map.commands.length = 0;
       routes.clearDestination();
+      // The host is told at once that nobody waits for the route any more.
+      expect(map.commands[0]).toBe('cancelRouteRequest');
       map.requests[0].resolve(routeTo(TAIPEI_101));
       await choosing;
       expect(routes.destination).toBeNull();
       expect(routes.route).toBeNull();
       expect(routes.planning).toBe(false);
       expect(session.destinationLabels).toEqual(['台北101', null]);
+      expect(map.shown).toEqual([]);
     });
 
     it('ignores the answer for a destination that was replaced, and keeps planning the new one', async () => {
@@ -70,7 +74,9 @@ describe('HomeNavigation', () => {
       await routes.loadNavigationPreferences();
       session.fix();
       const first = routes.choose(TAIPEI_101);
+      map.commands.length = 0;
       const second = routes.choose(AIRPORT);
+      expect(map.commands[0]).toBe('cancelRouteRequest');
       expect(map.requests.map((request) => request.destination.name)).toEqual(['台北101', '松山機場']);
       map.requests[0].resolve(routeTo(TAIPEI_101));
       await first;
@@ -82,6 +88,30 @@ describe('HomeNavigation', () => {
       expect(routes.route?.steps.at(-1)?.instruction).toBe('抵達目的地：松山機場');
       expect(routes.planning).toBe(false);
       expect(routes.canStartNavigation).toBe(true);
+      // Only the route to the place now chosen was ever drawn.
+      expect(map.shown).toEqual([routes.route]);
+    });
+
+    it.each([
+      ['a route it takes is drawn', false, routeTo(TAIPEI_101), 'showRoute'],
+      ['a route without two points is not, and the map is cleared', false, routeTo(TAIPEI_101, { points: 1 }), 'clearRoute'],
+      [
+        'an avoid-highways answer the service did not confirm is not, and the map is cleared',
+        true,
+        routeTo(TAIPEI_101, { avoidHighwaysRequested: false }),
+        'clearRoute',
+      ],
+    ])('draws only the route it plans with: %s', async (_case, avoidHighways, answer, command) => {
+      const { routes, map, session, kv } = setUp();
+      await kv.setBool('navigation.avoid_highways.v1', avoidHighways);
+      await routes.loadNavigationPreferences();
+      session.fix();
+      const choosing = routes.choose(TAIPEI_101);
+      map.commands.length = 0;
+      map.requests[0].resolve(answer);
+      await choosing;
+      expect(map.commands).toEqual([command]);
+      expect(map.shown).toEqual(command === 'showRoute' ? [answer] : []);
     });
 
     it('ignores a reroute answer that arrives after navigation was stopped', async () => {
@@ -99,6 +129,37 @@ describe('HomeNavigation', () => {
       expect(routes.route).toBe(planned);
       expect(routes.destination).toBe(TAIPEI_101);
       expect(session.destinationLabels).toEqual(['台北101']);
+      expect(map.shown).toEqual([planned]);
+    });
+
+    it('drops the request in flight at teardown, and never draws its answer', async () => {
+      const { routes, map, session } = setUp();
+      await routes.loadNavigationPreferences();
+      session.fix();
+      const choosing = routes.choose(TAIPEI_101);
+      map.commands.length = 0;
+      routes.dispose();
+      expect(map.commands).toEqual(['cancelRouteRequest']);
+      map.requests[0].resolve(routeTo(TAIPEI_101));
+      await choosing;
+      expect(map.shown).toEqual([]);
+    });
+
+    it('drops a reroute that outlasts its 20 s and keeps the drawn route', async () => {
+      const { routes, map } = await routeReady();
+      const planned = routes.route;
+      routes.startNavigation();
+      await vi.advanceTimersByTimeAsync(0);
+      const retry = routes.nav.retryRoute();
+      map.commands.length = 0;
+      await vi.advanceTimersByTimeAsync(20_000);
+      await retry;
+      expect(map.commands).toContain('cancelRouteRequest');
+      expect(routes.nav.routeNotice).toBe('路線規劃逾時，請稍後重試。 保留原路線；持續偏航時稍後重試。');
+      map.requests[1].resolve(routeTo(AIRPORT));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(routes.route).toBe(planned);
+      expect(map.shown).toEqual([planned]);
     });
 
     it('ignores a reroute answer planned with the preference in force before a change', async () => {
@@ -120,7 +181,7 @@ describe('HomeNavigation', () => {
       expect(routes.nav.awaitingPreference).toBe(false);
     });
 
-    it('words a plan that takes longer than 20 s as a time-out and clears the drawn route', async () => {
+    it('words a plan that takes longer than 20 s as a time-out, drops the request and clears the drawn route', async () => {
       const { routes, map, session } = setUp();
       await routes.loadNavigationPreferences();
       session.fix();
@@ -132,11 +193,12 @@ describe('HomeNavigation', () => {
       await choosing;
       expect(routes.routeLine).toBe('路線規劃逾時，請稍後重試。');
       expect(routes.planning).toBe(false);
-      expect(map.commands).toEqual(['clearRoute']);
-      // The answer that comes after all changes nothing.
+      expect(map.commands).toEqual(['cancelRouteRequest', 'clearRoute']);
+      // The answer that comes after all changes nothing, and is never drawn.
       map.requests[0].resolve(routeTo(TAIPEI_101));
       await vi.advanceTimersByTimeAsync(0);
       expect(routes.route).toBeNull();
+      expect(map.shown).toEqual([]);
     });
   });
 

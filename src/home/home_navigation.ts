@@ -203,6 +203,8 @@ export class HomeNavigation {
   dispose(): void {
     if (this.disposed) return;
     this.routeGeneration++;
+    // No plan or reroute in flight is waited for any more.
+    this.map.cancelRouteRequest();
     this.feed.stopTicker();
     this.nav.removeListener(this.onNavChanged);
     this.nav.dispose();
@@ -216,6 +218,9 @@ export class HomeNavigation {
 
   // ---- Planning ---------------------------------------------------------------------------
 
+  /** A route plan ran out of time here: the host is told to drop the request, so its answer never comes. */
+  private readonly stopWaitingForRoute = (): void => this.map.cancelRouteRequest();
+
   /** Navigation's reroutes plan through here, with the preference and destination in force. */
   private readonly reroutePlanner = async (latitude: number, longitude: number): Promise<MapRoute | null> => {
     const generation = this.routeGeneration;
@@ -225,7 +230,10 @@ export class HomeNavigation {
     const route = await withTimeout(
       planMapRoute(this.map, avoidHighways, destination, latitude, longitude),
       PLAN_TIMEOUT_MILLIS,
+      undefined,
+      this.stopWaitingForRoute,
     );
+    // Navigation draws the route once it has taken it.
     if (!this.mounted || generation !== this.routeGeneration || !this.navigating) return null;
     this.routeValue = route;
     this.rebuild();
@@ -256,10 +264,17 @@ export class HomeNavigation {
       const route = await withTimeout(
         planMapRoute(this.map, avoidHighways, destination, position.latitude, position.longitude),
         PLAN_TIMEOUT_MILLIS,
+        undefined,
+        this.stopWaitingForRoute,
       );
       if (!current()) return;
       this.routeValue = route;
-      if (route.points.length < 2) this.routeMessageValue = ROUTE_NOT_NAVIGABLE;
+      if (route.points.length < 2) {
+        this.routeMessageValue = ROUTE_NOT_NAVIGABLE;
+        this.map.clearRoute();
+      } else {
+        this.map.showRoute(route);
+      }
       this.rebuild();
     } catch (error) {
       if (!current()) return;

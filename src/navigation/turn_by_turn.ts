@@ -18,7 +18,10 @@ import { MAX_FIX_AGE_MICROS } from '../meter/fix_quality';
 export type PlanRoute = (latitude: number, longitude: number) => Promise<MapRoute | null | undefined>;
 
 /** The map commands navigation sends; all fire-and-forget. */
-export type NavigationMap = Pick<MapService, 'follow' | 'updateNavigation' | 'stopNavigation' | 'cancelRouteRequest'>;
+export type NavigationMap = Pick<
+  MapService,
+  'follow' | 'updateNavigation' | 'stopNavigation' | 'cancelRouteRequest' | 'showRoute'
+>;
 
 export const ARRIVED_TEXT = '已到達目的地。計費請手動結束';
 
@@ -398,7 +401,9 @@ export class InAppNavigation extends ChangeNotifier {
     const current = () => !this.disposed && this.#generation === generation && this.#tracker !== undefined;
     let failure: unknown;
     try {
-      const route = await withTimeout(this.#planRoute(sample.latitude, sample.longitude), REROUTE_TIMEOUT_MILLIS);
+      const route = await withTimeout(this.#planRoute(sample.latitude, sample.longitude), REROUTE_TIMEOUT_MILLIS, undefined, () =>
+        fireAndForget(() => this.#map.cancelRouteRequest()),
+      );
       if (!current() || !this.#foreground) {
         this.finishReroute(generation);
         return;
@@ -432,6 +437,8 @@ export class InAppNavigation extends ChangeNotifier {
     this.#rerouteFailures = 0;
     this.syncProgress();
     this.say('replanned', '已重新規劃路線', true);
+    // Drawn only now: a reroute answer that is not taken never replaces the route on the map.
+    fireAndForget(() => this.#map.showRoute(route));
     if (this.#lastSample) this.render(this.#lastSample);
   }
 

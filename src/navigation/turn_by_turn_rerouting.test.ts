@@ -27,9 +27,12 @@ describe('InAppNavigation rerouting', () => {
     expect(rig.spoken[rig.spoken.length - 1]).toBe('偏離路線，重新規劃');
 
     const oldTracker = rig.nav.tracker;
+    expect(rig.map.shown).toEqual([]);
     rig.pending[0].resolve(DETOUR);
     await settle();
     expect(rig.nav.tracker).not.toBe(oldTracker);
+    // The map draws the new route once navigation has taken it.
+    expect(rig.map.shown).toEqual([DETOUR]);
     expect(rig.nav.rerouting).toBe(false);
     expect(rig.nav.rerouteBuffer).toBeUndefined();
     expect(rig.spoken[rig.spoken.length - 1]).toBe('已重新規劃路線');
@@ -53,18 +56,28 @@ describe('InAppNavigation rerouting', () => {
     expect(rig.nav.tracker).toBe(tracker);
     expect(rig.nav.rerouting).toBe(false);
     expect(rig.nav.routeNotice).toBe(`${wording} 保留原路線；持續偏航時稍後重試。`);
+    expect(rig.map.shown).toEqual([]);
   });
 
-  it('gives up waiting after 25 s', async () => {
+  it('gives up waiting after 25 s, drops the request, and never draws its late answer', async () => {
     const rig = setUp();
     rig.nav.start(ONE_KM);
     await driveNorth(rig, 0, 100);
     await leaveRoute(rig, 100);
+    const cancels = () => rig.map.calls.filter((call) => call === 'cancelRouteRequest').length;
+    const cancelsBefore = cancels();
     await vi.advanceTimersByTimeAsync(24_999);
-    expect(rig.nav.rerouting).toBe(true);
+    expect([rig.nav.rerouting, cancels()]).toEqual([true, cancelsBefore]);
     await vi.advanceTimersByTimeAsync(1);
     expect(rig.nav.rerouting).toBe(false);
+    expect(cancels()).toBe(cancelsBefore + 1);
     expect(rig.nav.routeNotice).toBe('路線規劃逾時，請稍後重試。 保留原路線；持續偏航時稍後重試。');
+
+    const tracker = rig.nav.tracker;
+    rig.pending[0].resolve(DETOUR);
+    await settle();
+    expect(rig.nav.tracker).toBe(tracker);
+    expect(rig.map.shown).toEqual([]);
   });
 
   it('holds automatic retries back 15, 30, then 60 s; an on-route fix resets the count', async () => {
@@ -182,6 +195,7 @@ describe('InAppNavigation rerouting', () => {
       expect(rig.nav.rerouting).toBe(rerouting);
       expect(rig.spoken).toHaveLength(spoken);
       expect(rig.map.frames).toHaveLength(frames);
+      expect(rig.map.shown).toEqual([]);
     }
   });
 

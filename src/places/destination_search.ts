@@ -51,6 +51,9 @@ function platformMessage(code: string, name: string): string {
       return withServiceName('', name, '尚無法確認指定行政區，請加上縣市或確認名稱；未擴大搜尋到其他地區。');
     case 'apple_throttled':
       return withServiceName('', name, '搜尋暫時限流，請稍後再試。');
+    case 'search_timeout':
+      // The service took the request and did not answer: a stall, not a network fault on the phone.
+      return withServiceName('', name, '搜尋逾時未回應，請稍後再試。');
     default:
       return withServiceName('', name, '搜尋暫時無法使用，請檢查網路後重試。');
   }

@@ -30,10 +30,17 @@ export class TimeoutError extends Error {
   }
 }
 
-/** Rejects with a `TimeoutError` when `work` has not settled within `millis`. */
-export function withTimeout<T>(work: Promise<T>, millis: number, message?: string): Promise<T> {
+/**
+ * Rejects with a `TimeoutError` when `work` has not settled within `millis`. `onTimeout`
+ * runs when this limit itself runs out (not when `work` fails with a time-out of its own),
+ * so the one who gave up can tell whoever is still working on it.
+ */
+export function withTimeout<T>(work: Promise<T>, millis: number, message?: string, onTimeout?: () => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(message)), millis);
+    const timer = setTimeout(() => {
+      reject(new TimeoutError(message));
+      onTimeout?.();
+    }, millis);
     work.then(
       (value) => {
         clearTimeout(timer);

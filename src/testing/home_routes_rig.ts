@@ -83,6 +83,12 @@ export class FakeMap implements HomeMap {
   clearRoute(): void {
     this.commands.push('clearRoute');
   }
+  /** Every route the map was told to draw, in order. */
+  readonly shown: MapRoute[] = [];
+  showRoute(route: MapRoute): void {
+    this.commands.push('showRoute');
+    this.shown.push(route);
+  }
   cancelRouteRequest(): void {
     this.commands.push('cancelRouteRequest');
   }

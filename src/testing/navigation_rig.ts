@@ -73,6 +73,12 @@ export class FakeMap implements NavigationMap {
   cancelRouteRequest(): void {
     this.calls.push('cancelRouteRequest');
   }
+  /** Every route the map was told to draw, in order. */
+  readonly shown: MapRoute[] = [];
+  showRoute(route: MapRoute): void {
+    this.calls.push('showRoute');
+    this.shown.push(route);
+  }
 }
 
 export interface Deferred {

@@ -4,18 +4,21 @@ import { argumentMap, textArgument } from './host_arguments';
 import type { NativeMapState } from './native_map_state';
 import { routeRequestFromArguments, type MapProviders } from './map_providers';
 import { mapInsetsFromArguments } from './map_insets_arguments';
+import { pointListArgument } from './navigation_frame_arguments';
 
 /**
  * The host side of the map channel: routes and places from `providers`, display
  * commands applied to `display`. Route and search answers are JSON text, as a native map
  * service's bridge sends them.
+ *
+ * Answering "route" draws nothing: the app may have stopped waiting, or may refuse the
+ * answer. A route is drawn only on "showRoute", with the points of the route the app took.
  */
 export function mapChannelHandler(display: NativeMapState, providers: MapProviders): MethodCallHandler {
   return async (call: MethodCall): Promise<CodecValue> => {
     switch (call.method) {
       case 'route': {
         const route = await providers.route(routeRequestFromArguments(call.arguments));
-        display.showRoute(route.polyline);
         return JSON.stringify(route.json);
       }
       case 'search': {
@@ -40,6 +43,9 @@ export function mapChannelHandler(display: NativeMapState, providers: MapProvide
         return null;
       case 'setMapInsets':
         display.setInsets(mapInsetsFromArguments(call.arguments));
+        return null;
+      case 'showRoute':
+        display.showRoute(pointListArgument('showRoute', argumentMap('showRoute', call.arguments), 'points'));
         return null;
       case 'cancelRouteRequest':
         // The app has already stopped waiting; a request still running is abandoned.

@@ -25,7 +25,7 @@ export class NativeMapState extends ChangeNotifier {
   private coveredInsets: MapInsets = NO_MAP_INSETS;
   private gestureCount = 0;
 
-  /** The polyline of the last route answered, until "clearRoute". */
+  /** The points of the last route the app had drawn ("showRoute"), until "clearRoute". */
   get route(): readonly GeoPoint[] | null {
     return this.drawnRoute;
   }

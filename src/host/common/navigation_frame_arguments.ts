@@ -1,4 +1,4 @@
-import type { CodecValue } from '../../platform/codec';
+import type { CodecMap, CodecValue } from '../../platform/codec';
 import type { GeoPoint } from '../../platform/geo';
 import { PlatformException } from '../../platform/method_channel';
 import { argumentMap, booleanArgument, finiteArgument, INVALID_ARGUMENTS } from './host_arguments';
@@ -33,15 +33,21 @@ function angle(value: CodecValue | undefined, key: string): number | null {
   return ((value % 360) + 360) % 360;
 }
 
-function remainingPoints(value: CodecValue | undefined): GeoPoint[] {
-  if (!Array.isArray(value)) throw invalid('"remaining" must be a list of [latitude, longitude]');
+/**
+ * A list of [latitude, longitude] pairs in degrees under `key`, as "updateNavigation"'s
+ * `remaining` and "showRoute"'s `points` carry them; anything else is "invalid_arguments".
+ */
+export function pointListArgument(method: string, args: CodecMap, key: string): GeoPoint[] {
+  const value = args[key];
+  const fail = (what: string) => new PlatformException(INVALID_ARGUMENTS, `${method}: ${what}`);
+  if (!Array.isArray(value)) throw fail(`"${key}" must be a list of [latitude, longitude]`);
   const points: GeoPoint[] = new Array<GeoPoint>(value.length);
   for (let index = 0; index < value.length; index++) {
     const pair = value[index];
-    if (!Array.isArray(pair) || pair.length !== 2) throw invalid(`"remaining"[${index}] must be [latitude, longitude]`);
+    if (!Array.isArray(pair) || pair.length !== 2) throw fail(`"${key}"[${index}] must be [latitude, longitude]`);
     const [latitude, longitude] = pair as readonly CodecValue[];
     if (typeof latitude !== 'number' || typeof longitude !== 'number' || !isGeoPoint(latitude, longitude)) {
-      throw invalid(`"remaining"[${index}] is not a point on the globe`);
+      throw fail(`"${key}"[${index}] is not a point on the globe`);
     }
     points[index] = { latitude, longitude };
   }
@@ -62,7 +68,7 @@ export function navigationFrameFromArguments(args: CodecValue): HostNavigationFr
     position: { latitude, longitude },
     course: angle(map.course, 'course'),
     heading: angle(map.heading, 'heading'),
-    remaining: remainingPoints(map.remaining),
+    remaining: pointListArgument(METHOD, map, 'remaining'),
     arrived: booleanArgument(METHOD, map, 'arrived'),
   };
 }

@@ -89,9 +89,13 @@ describe('simulated routes', () => {
     expect(await new MapChannel(new SimHost()).searchAttribution()).toBeNull();
   });
 
-  it('drives north, turns right to the east and arrives, with the route drawn on the map', async () => {
+  it('drives north, turns right to the east and arrives, with the route drawn once the app shows it', async () => {
     const host = new SimHost();
-    const route = await new MapChannel(host).route(place('臺北車站', 25.047924, 121.517081 + 0.1), taipei101.latitude, taipei101.longitude);
+    const map = new MapChannel(host);
+    const route = await map.route(place('臺北車站', 25.047924, 121.517081 + 0.1), taipei101.latitude, taipei101.longitude);
+    expect(host.map.route).toBeNull();
+    map.showRoute(route);
+    await Promise.resolve();
 
     expect(route.preview.steps.map((step) => [step.instruction, step.sign])).toEqual([
       ['右轉，往東行駛', 2],
@@ -100,6 +104,30 @@ describe('simulated routes', () => {
     expect(route).toMatchObject({ provider: 'simulated', avoidHighwaysRequested: false, hasHighways: false, attribution: SIMULATED_ATTRIBUTION });
     expect(host.map.route).toEqual(route.points);
     expect(route.summary).toMatch(/^路線約 \d+\.\d 公里・\d+ 分鐘（僅供導航參考，不用於計費）$/);
+  });
+
+  it('never draws a route answered after the app gave up on it', async () => {
+    vi.useFakeTimers();
+    const host = new SimHost();
+    host.scriptOnce(SIM_MAP_CHANNEL, 'route', { kind: 'delay', millis: 25_000 });
+    const failure = new MapChannel(host).route(place('臺北車站', 25.047924, 121.517081), taipei101.latitude, taipei101.longitude).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect((await failure as Error).name).toBe('TimeoutError');
+    expect(host.callsOf(SIM_MAP_CHANNEL, 'cancelRouteRequest')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(host.map.route).toBeNull();
+  });
+
+  it.each([
+    ['no points', {}],
+    ['a point off the globe', { points: [[25, 121.5], [95, 121.5]] }],
+    ['a point that is not a pair', { points: [[25, 121.5], [25.01]] }],
+  ])('refuses to show a route with %s and keeps the one drawn', async (_case, args) => {
+    const host = new SimHost();
+    await host.invoke(SIM_MAP_CHANNEL, { method: 'showRoute', arguments: { points: [[25, 121.5], [25.01, 121.5]] } });
+    const drawn = host.map.route;
+    await expect(host.invoke(SIM_MAP_CHANNEL, { method: 'showRoute', arguments: args })).rejects.toMatchObject({ code: 'invalid_arguments' });
+    expect(host.map.route).toBe(drawn);
   });
 
   it('confirms an avoid-highways request from a provider other than Apple, on a different road', async () => {

@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routePlanningError } from '../../navigation/route_planner';
 import { RouteGeometry, RouteTracker } from '../../navigation/navigation_progress';
 import { MapRoute } from '../../navigation/map_route';
 import type { RouteRequest } from '../common/map_providers';
-import { GraphHopperRouting, NOT_CONFIGURED_MESSAGE } from './graphhopper_routing';
+import { GraphHopperRouting, NOT_CONFIGURED_MESSAGE, ROUTE_TIME_LIMIT_MILLIS } from './graphhopper_routing';
 import { DEFAULT_SERVICE_SETTINGS, type RoutingSettings } from './service_settings';
 import { platformFailureOf } from '../../testing/platform_failure';
+import type { PlatformException } from '../../platform/method_channel';
 
 function fixture(name: string): string {
   return readFileSync(new URL(`./testdata/${name}`, import.meta.url), 'utf8');
@@ -166,21 +167,50 @@ describe('GraphHopperRouting failures', () => {
     expect(served.urls).toEqual([]);
   });
 
-  it('aborts the request in flight on cancel', async () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A server that takes the request and never answers; `headersOnly` sends the headers, then stalls the body. */
+  function hanging(headersOnly: boolean) {
     const signals: AbortSignal[] = [];
-    const hanging = ((_input: string | URL | Request, init?: RequestInit) =>
-      new Promise<Response>((_resolve, reject) => {
-        const signal = init?.signal as AbortSignal;
-        signals.push(signal);
+    const fetchAnswer = ((_input: string | URL | Request, init?: RequestInit) => {
+      const signal = init?.signal as AbortSignal;
+      signals.push(signal);
+      if (headersOnly) {
+        // A body that never ends and never hears the abort: the time limit must still end the request.
+        return Promise.resolve(new Response(new ReadableStream({ start: () => undefined }), { status: 200 }));
+      }
+      return new Promise<Response>((_resolve, reject) => {
         signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      })) as typeof fetch;
-    const routing = new GraphHopperRouting({ settings: SETTINGS, fetch: hanging });
-    const running = platformFailureOf(routing.route(TAIPEI_STATION_TO_NEIHU));
-    await Promise.resolve();
+      });
+    }) as typeof fetch;
+    return { signals, fetch: fetchAnswer };
+  }
 
-    routing.cancel();
+  it.each([
+    ['on cancel', false, 0, 'route_cancelled', '路線服務的規劃已取消。'],
+    ['when the server is silent past the time limit', false, ROUTE_TIME_LIMIT_MILLIS, 'routing_timeout', '路線服務逾時未回應，請稍後重新規劃。'],
+    ['when the answer stalls past the time limit', true, ROUTE_TIME_LIMIT_MILLIS, 'routing_timeout', '路線服務逾時未回應，請稍後重新規劃。'],
+  ])('ends and aborts the request in flight %s', async (_case, headersOnly, waitMillis, code, message) => {
+    vi.useFakeTimers();
+    const server = hanging(headersOnly);
+    const routing = new GraphHopperRouting({ settings: SETTINGS, fetch: server.fetch });
+    let outcome: unknown = 'pending';
+    void platformFailureOf(routing.route(TAIPEI_STATION_TO_NEIHU)).then((error) => (outcome = error));
+    await vi.advanceTimersByTimeAsync(0);
 
-    expect((await running).code).toBe('route_cancelled');
-    expect(signals.map((signal) => signal.aborted)).toEqual([true]);
+    if (waitMillis === 0) {
+      routing.cancel();
+    } else {
+      await vi.advanceTimersByTimeAsync(waitMillis - 1);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+
+    const error = outcome as PlatformException;
+    expect([error.code, error.message, routePlanningError(error)]).toEqual([code, message, message]);
+    expect(server.signals.map((signal) => signal.aborted)).toEqual([true]);
   });
 });

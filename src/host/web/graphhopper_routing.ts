@@ -5,6 +5,8 @@ import { haversineMeters } from '../../meter/gps_distance_filter';
 import type { HostRoute, RouteRequest } from '../common/map_providers';
 import type { RoutingSettings } from './service_settings';
 import { isJsonObject, type JsonObject } from '../../platform/json_object';
+import { TimeoutError } from '../../platform/errors';
+import { withRequestTimeLimit } from './request_time_limit';
 
 /** The provider id routes carry; the app names it "GraphHopper" in its sentences. */
 export const GRAPHHOPPER_PROVIDER = 'graphhopper';
@@ -23,6 +25,13 @@ export const ROUTING_THROTTLED = 'routing_throttled';
 export const ROUTING_UNAVAILABLE = 'routing_unavailable';
 export const ROUTING_BAD_ANSWER = 'routing_bad_answer';
 export const ROUTE_CANCELLED = 'route_cancelled';
+export const ROUTING_TIMEOUT = 'routing_timeout';
+
+/**
+ * The longest one route request may take, milliseconds: just under the app's own 20 s
+ * wait, so the app hears why instead of giving up on its own.
+ */
+export const ROUTE_TIME_LIMIT_MILLIS = 18_000;
 
 export const NOT_CONFIGURED_MESSAGE = '路線服務尚未設定，無法規劃路線；仍可使用 Google 地圖導航。';
 const MESSAGES: Readonly<Record<string, string>> = {
@@ -34,6 +43,7 @@ const MESSAGES: Readonly<Record<string, string>> = {
   [ROUTING_UNAVAILABLE]: '路線服務暫時無法使用，請稍後重新規劃。',
   [ROUTING_BAD_ANSWER]: '路線服務的回應無法解讀，請稍後重新規劃。',
   [ROUTE_CANCELLED]: '路線服務的規劃已取消。',
+  [ROUTING_TIMEOUT]: '路線服務逾時未回應，請稍後重新規劃。',
 };
 
 function failure(code: string, details: CodecValue = null): PlatformException {
@@ -283,19 +293,26 @@ export class GraphHopperRouting {
     return `${this.settings.baseUrl.replace(/\/+$/, '')}/route?${params.toString()}`;
   }
 
-  async route(request: RouteRequest): Promise<HostRoute> {
+  /** Ends within `timeLimitMillis`: a server that has not answered by then is left with ROUTING_TIMEOUT. */
+  async route(request: RouteRequest, timeLimitMillis = ROUTE_TIME_LIMIT_MILLIS): Promise<HostRoute> {
     if (!this.configured) throw new PlatformException(ROUTING_NOT_CONFIGURED, NOT_CONFIGURED_MESSAGE);
-    const controller = new AbortController();
-    this.inFlight.add(controller);
+    const cancel = new AbortController();
+    this.inFlight.add(cancel);
     try {
       let response: Response;
       let body: unknown;
       try {
-        response = await this.fetchAnswer(this.routeUrl(request), { signal: controller.signal, credentials: 'omit' });
-        const text = await response.text();
-        body = parseBody(text);
+        ({ response, body } = await withRequestTimeLimit(
+          timeLimitMillis,
+          async (signal) => {
+            const answer = await this.fetchAnswer(this.routeUrl(request), { signal, credentials: 'omit' });
+            return { response: answer, body: parseBody(await answer.text()) };
+          },
+          cancel.signal,
+        ));
       } catch (error) {
-        if (controller.signal.aborted) throw routeCancelled();
+        if (cancel.signal.aborted) throw routeCancelled();
+        if (error instanceof TimeoutError) throw failure(ROUTING_TIMEOUT, { millis: timeLimitMillis });
         throw failure(ROUTING_UNREACHABLE, { reason: String(error) });
       }
       if (!response.ok) throw refusal(response.status, body);
@@ -305,7 +322,7 @@ export class GraphHopperRouting {
         throw failure(ROUTING_BAD_ANSWER, { reason: String(error) });
       }
     } finally {
-      this.inFlight.delete(controller);
+      this.inFlight.delete(cancel);
     }
   }
 

@@ -6,7 +6,13 @@ import { MapSearchBackend } from '../../places/map_search_backend';
 import { DestinationSearch } from '../../places/destination_search';
 import { mapChannelHandler } from '../common/map_channel_handler';
 import { NativeMapState } from '../common/native_map_state';
-import { chineseOrderAddress, NominatimSearch, parseNominatimAnswer, SEARCH_CACHE_MILLIS } from './nominatim_search';
+import {
+  chineseOrderAddress,
+  NominatimSearch,
+  parseNominatimAnswer,
+  SEARCH_CACHE_MILLIS,
+  SEARCH_TIME_LIMIT_MILLIS,
+} from './nominatim_search';
 import { RequestSpacer } from './request_spacer';
 import { platformFailureOf } from '../../testing/platform_failure';
 
@@ -207,5 +213,56 @@ describe('NominatimSearch pacing', () => {
     release!();
     await third;
     expect(served.startedAt.map((at) => at - start)).toEqual([0, 1_500, 2_500]);
+  });
+
+  it('ends a search that is never answered at the time limit, frees the turn, and never sends one whose time ran out in the queue', async () => {
+    // Texts starting "stall" are taken by the server and never answered.
+    const served = serving(() => ok('[]')());
+    const signals: AbortSignal[] = [];
+    const fetchAnswer = (async (input: string | URL | Request, init?: RequestInit) => {
+      const query = new URL(String(input)).searchParams.get('q')!;
+      if (!query.startsWith('stall')) return served.fetch(input, init);
+      served.urls.push(String(input));
+      served.startedAt.push(Date.now());
+      signals.push(init!.signal!);
+      return new Promise<Response>(() => undefined);
+    }) as typeof fetch;
+    const search = new NominatimSearch({ baseUrl: 'https://nominatim.example', fetch: fetchAnswer });
+    const start = Date.now();
+    const endedAt: Record<string, number> = {};
+    const outcomes: Record<string, string> = {};
+    const ask = (query: string) =>
+      search.search(query).then(
+        () => ((outcomes[query] = 'answered'), (endedAt[query] = Date.now() - start)),
+        (error: PlatformException) => ((outcomes[query] = error.code), (endedAt[query] = Date.now() - start)),
+      );
+
+    const asked = [ask('stall A')];
+    await vi.advanceTimersByTimeAsync(500);
+    asked.push(ask('stall B'));
+    await vi.advanceTimersByTimeAsync(300);
+    // Its time (15.8 s) runs out before the turn it would get at 16.0 s.
+    asked.push(ask('台北101'));
+    await vi.advanceTimersByTimeAsync(SEARCH_TIME_LIMIT_MILLIS + 5_000);
+    asked.push(ask('臺北車站'));
+    await vi.advanceTimersByTimeAsync(0);
+    await Promise.all(asked);
+
+    expect(outcomes).toEqual({ 'stall A': 'search_timeout', 'stall B': 'search_timeout', 台北101: 'search_timeout', 臺北車站: 'answered' });
+    expect(endedAt).toEqual({ 'stall A': 15_000, 'stall B': 15_500, 台北101: 15_800, 臺北車站: 20_800 });
+    const sent = served.urls.map((url) => new URL(url).searchParams.get('q'));
+    expect(sent).toEqual(['stall A', 'stall B', '臺北車站']);
+    expect(served.startedAt.map((at) => at - start)).toEqual([0, 15_000, 20_800]);
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, true]);
+
+    // Worded for the driver as a time-out, not as a fault of the phone's network.
+    const host = new HostRegistry();
+    host.setHostHandler(MAP_CHANNEL, async () => {
+      throw await platformFailureOf(search.search('stall again'));
+    });
+    const driverSearch = new DestinationSearch(new MapSearchBackend(new MapChannel(host)), { providerName: 'OpenStreetMap' });
+    const worded = driverSearch.search('stall again').catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(SEARCH_TIME_LIMIT_MILLIS);
+    expect(await worded).toBe('OpenStreetMap 搜尋逾時未回應，請稍後再試。');
   });
 });

@@ -1,6 +1,8 @@
 import { PlatformException } from '../../platform/method_channel';
 import type { HostPlace } from '../common/map_providers';
 import { RequestSpacer } from './request_spacer';
+import { withRequestTimeLimit } from './request_time_limit';
+import { TimeoutError } from '../../platform/errors';
 import { isJsonObject, type JsonObject } from '../../platform/json_object';
 
 /** The search's name in the sentences shown to the driver. */
@@ -11,6 +13,15 @@ export const SEARCH_THROTTLED = 'apple_throttled';
 export const SEARCH_UNREACHABLE = 'search_unreachable';
 export const SEARCH_UNAVAILABLE = 'search_unavailable';
 export const SEARCH_BAD_ANSWER = 'search_bad_answer';
+/** The search was not answered in time; the app words it as a time-out, not as a network fault. */
+export const SEARCH_TIMEOUT = 'search_timeout';
+
+/**
+ * The longest one search may take from being asked to its answer, queue included,
+ * milliseconds. Under the app's own 20 s wait, so the host always answers first and never
+ * sends a search the app has stopped waiting for.
+ */
+export const SEARCH_TIME_LIMIT_MILLIS = 15_000;
 
 /** How long an answer is reused for the same text, milliseconds. */
 export const SEARCH_CACHE_MILLIS = 5 * 60_000;
@@ -157,19 +168,33 @@ export class NominatimSearch {
     return `${this.baseUrl}/search?${params.toString()}`;
   }
 
-  /** Resolves with the places in the server's order; rejects with a PlatformException. */
-  async search(query: string): Promise<readonly HostPlace[]> {
+  /**
+   * Resolves with the places in the server's order; rejects with a PlatformException.
+   * Ends within `timeLimitMillis`, however long the queue or the server takes: a search
+   * still queued then is dropped unsent, a running one is aborted and frees its turn.
+   */
+  async search(query: string, timeLimitMillis = SEARCH_TIME_LIMIT_MILLIS): Promise<readonly HostPlace[]> {
     const cached = this.cache.get(query);
     if (cached && this.nowMillis() - cached.atMillis < SEARCH_CACHE_MILLIS) return cached.places;
-    const places = await this.spacer.run(() => this.request(query));
+    let places: readonly HostPlace[];
+    try {
+      places = await withRequestTimeLimit(timeLimitMillis, (signal) =>
+        this.spacer.run(() => this.request(query, signal), signal),
+      );
+    } catch (error) {
+      if (error instanceof TimeoutError) {
+        throw new PlatformException(SEARCH_TIMEOUT, `${NOMINATIM_PROVIDER_NAME} 搜尋逾時未回應`);
+      }
+      throw error;
+    }
     this.remember(query, places);
     return places;
   }
 
-  private async request(query: string): Promise<readonly HostPlace[]> {
+  private async request(query: string, signal: AbortSignal): Promise<readonly HostPlace[]> {
     let response: Response;
     try {
-      response = await this.fetchAnswer(this.searchUrl(query), { credentials: 'omit' });
+      response = await this.fetchAnswer(this.searchUrl(query), { credentials: 'omit', signal });
     } catch {
       throw new PlatformException(SEARCH_UNREACHABLE, `${NOMINATIM_PROVIDER_NAME} 搜尋無法連線`);
     }

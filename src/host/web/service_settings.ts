@@ -8,6 +8,8 @@
 
 import { BASE_MAP_ATTRIBUTION, DEFAULT_BASE_MAP_STYLE_URL } from './base_map_style';
 import { isJsonObject, type JsonObject } from '../../platform/json_object';
+import { TimeoutError } from '../../platform/errors';
+import { withRequestTimeLimit } from './request_time_limit';
 
 export interface TileSettings {
   /** Address of a MapLibre style document. */
@@ -61,6 +63,20 @@ export const SERVICE_SETTINGS_FILE = 'services.json';
 
 /** Shown on the map when the settings file cannot be used. */
 export const MALFORMED_SETTINGS_MESSAGE = '服務設定檔 services.json 格式錯誤，已改用預設的地圖與搜尋服務。';
+/** Shown on the map when the file could not be fetched and no good copy was kept. */
+export const UNREADABLE_SETTINGS_MESSAGE = '無法讀取服務設定檔 services.json，已改用預設的地圖與搜尋服務。';
+/** Shown on the map when the server did not answer in time and no good copy was kept. */
+export const SETTINGS_TIMEOUT_MESSAGE = '服務設定檔 services.json 讀取逾時，已改用預設的地圖與搜尋服務。';
+
+/** The service worker's cache holding the last services.json it fetched (see src/app/sw.ts). */
+export const SERVICE_SETTINGS_CACHE = 'service-settings';
+
+/**
+ * How long the settings file may take, milliseconds. The map, routes and searches wait
+ * for the settings, so a stalled server must not hold them for long; the service worker
+ * answers from its copy after 4 s by itself.
+ */
+export const SETTINGS_TIME_LIMIT_MILLIS = 5_000;
 
 /** The settings in use and, when the file was rejected, why (for whoever deploys; the map shows the message). */
 export interface LoadedServiceSettings {
@@ -137,32 +153,77 @@ export function pageServiceSettingsUrl(): string | null {
 }
 
 /**
+ * The last services.json the service worker kept, as text; null when there is none (no
+ * worker yet, or no Cache Storage, as in unit tests in Node).
+ */
+export async function keptSettingsCopy(url: string): Promise<string | null> {
+  if (typeof caches === 'undefined') return null;
+  try {
+    const response = await caches.match(url, { cacheName: SERVICE_SETTINGS_CACHE });
+    return response?.ok ? await response.text() : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface ServiceSettingsSources {
+  readonly fetch?: typeof fetch;
+  /** The last good copy kept on the phone; the service worker's by default. */
+  readonly keptCopy?: (url: string) => Promise<string | null>;
+}
+
+function fromText(body: string): ServiceSettings {
+  return parseServiceSettings(JSON.parse(body) as unknown);
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
  * Fetches and reads the settings file (none at all for a null `url`: the shipped
- * defaults). Never fails: a file that cannot be fetched (no
- * network and no cached copy, or none deployed) gives the shipped defaults quietly; a
- * malformed one gives the defaults with `problem` set. The service worker keeps the last
- * copy fetched, so an offline start uses the deployment's own settings.
+ * defaults). Never fails, and ends within the time limit:
+ * - a file that is read and valid serves;
+ * - a malformed one gives the shipped defaults with `problem` set;
+ * - a file that cannot be had (no network, an error status such as 404, no answer in
+ *   time) is taken from the copy the service worker kept, so an offline start uses the
+ *   deployment's own settings; without a good copy, the shipped defaults serve and
+ *   `problem` says the file could not be read (or was not answered in time).
  */
 export async function loadServiceSettings(
   url: string | URL | null,
-  fetchFile: typeof fetch = (input, init) => fetch(input, init),
+  sources: ServiceSettingsSources = {},
 ): Promise<LoadedServiceSettings> {
   if (url === null) return { settings: DEFAULT_SERVICE_SETTINGS, problem: null, detail: null };
-  let body: string;
+  const fetchFile = sources.fetch ?? ((input, init) => fetch(input, init));
+  const keptCopy = sources.keptCopy ?? keptSettingsCopy;
+  let notice: string;
+  let detail: string;
   try {
-    const response = await fetchFile(url, { cache: 'no-cache' });
-    if (!response.ok) return { settings: DEFAULT_SERVICE_SETTINGS, problem: null, detail: `HTTP ${response.status}` };
-    body = await response.text();
+    const { status, body } = await withRequestTimeLimit(SETTINGS_TIME_LIMIT_MILLIS, async (signal) => {
+      const response = await fetchFile(url, { cache: 'no-cache', signal });
+      return { status: response.status, body: response.ok ? await response.text() : null };
+    });
+    if (body !== null) {
+      try {
+        return { settings: fromText(body), problem: null, detail: null };
+      } catch (error) {
+        return { settings: DEFAULT_SERVICE_SETTINGS, problem: MALFORMED_SETTINGS_MESSAGE, detail: reasonOf(error) };
+      }
+    }
+    notice = UNREADABLE_SETTINGS_MESSAGE;
+    detail = `HTTP ${status}`;
   } catch (error) {
-    return { settings: DEFAULT_SERVICE_SETTINGS, problem: null, detail: String(error) };
+    notice = error instanceof TimeoutError ? SETTINGS_TIMEOUT_MESSAGE : UNREADABLE_SETTINGS_MESSAGE;
+    detail = reasonOf(error);
   }
-  try {
-    return { settings: parseServiceSettings(JSON.parse(body) as unknown), problem: null, detail: null };
-  } catch (error) {
-    return {
-      settings: DEFAULT_SERVICE_SETTINGS,
-      problem: MALFORMED_SETTINGS_MESSAGE,
-      detail: error instanceof Error ? error.message : String(error),
-    };
+  const kept = await keptCopy(String(url)).catch(() => null);
+  if (kept !== null) {
+    try {
+      return { settings: fromText(kept), problem: null, detail: `${detail}; the kept copy serves` };
+    } catch (error) {
+      detail = `${detail}; the kept copy is malformed: ${reasonOf(error)}`;
+    }
   }
+  return { settings: DEFAULT_SERVICE_SETTINGS, problem: notice, detail };
 }

@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CodecValue } from '../../platform/codec';
 import { PlatformException } from '../../platform/method_channel';
-import { INSTALLING_BUILD_KEY, ServiceWorkerUpdates, type ServiceWorkerUpdatesOptions } from './service_worker_updates';
+import {
+  INSTALLING_BUILD_KEY,
+  ServiceWorkerUpdates,
+  VERSION_FILE_TIME_LIMIT_MILLIS,
+  type ServiceWorkerUpdatesOptions,
+} from './service_worker_updates';
 
 const RUNNING = 100;
 
@@ -44,8 +49,12 @@ function setUp(versionFile: unknown = { version: '1.0.1', build: 101, releaseNot
   const options: ServiceWorkerUpdatesOptions = {
     runningBuild: RUNNING,
     versionUrl: '/version.json',
-    fetch: async () =>
-      versionFile instanceof Error
+    fetch: async (_input, init) =>
+      versionFile === 'stalled'
+        ? new Promise<Response>((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          )
+        : versionFile instanceof Error
         ? Promise.reject(versionFile)
         : new Response(typeof versionFile === 'string' ? versionFile : JSON.stringify(versionFile), {
             status: versionFile === 'missing' ? 404 : 200,
@@ -92,6 +101,23 @@ describe('check', () => {
     ['a version of two numbers', { version: '1.1', build: 101 }, 'bad_version_file'],
   ])('fails on %s', async (_case, file, expected) => {
     expect(await code(setUp(file).call('check', { manual: false }))).toBe(expected);
+  });
+
+  describe('on a server that never answers', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('ends with "timeout" at the time limit, so the next check can run', async () => {
+      vi.useFakeTimers();
+      const { call } = setUp('stalled');
+      let outcome = 'pending';
+      void code(call('check', { manual: true })).then((result) => (outcome = result));
+      await vi.advanceTimersByTimeAsync(VERSION_FILE_TIME_LIMIT_MILLIS - 1);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe('timeout');
+    });
   });
 });
 

@@ -1,6 +1,8 @@
 import type { CodecValue } from '../../platform/codec';
 import { MissingPluginException, PlatformException, type MethodCall } from '../../platform/method_channel';
 import { argumentMap, booleanArgument } from '../common/host_arguments';
+import { TimeoutError } from '../../platform/errors';
+import { withRequestTimeLimit } from './request_time_limit';
 import { isPrecacheProgress, type WorkerCommand, type WorkerVersion } from './update_worker_protocol';
 
 /** The version file published with every build. */
@@ -34,6 +36,8 @@ export function readVersionFile(data: unknown): VersionFile {
 /** Where the build number of an install in progress survives the page's reload. */
 export const INSTALLING_BUILD_KEY = 'zelta.updates.installing_build';
 
+/** How long the version file may take to arrive, milliseconds; a check then ends with "timeout". */
+export const VERSION_FILE_TIME_LIMIT_MILLIS = 10_000;
 /** How long a worker may take to say its version, milliseconds. */
 const VERSION_ANSWER_MILLIS = 5000;
 /** How long a worker told to take over may take to activate, milliseconds. */
@@ -118,19 +122,28 @@ export class ServiceWorkerUpdates {
   }
 
   private async check(): Promise<CodecValue> {
-    let response: Response;
+    let answer: { status: number; data: unknown; json: boolean };
     try {
-      response = await this.options.fetch(this.options.versionUrl, { cache: 'no-store' });
-    } catch {
+      answer = await withRequestTimeLimit(VERSION_FILE_TIME_LIMIT_MILLIS, async (signal) => {
+        const response = await this.options.fetch(this.options.versionUrl, { cache: 'no-store', signal });
+        if (!response.ok) return { status: response.status, data: null, json: false };
+        try {
+          return { status: response.status, data: (await response.json()) as unknown, json: true };
+        } catch (error) {
+          // A body cut off by the time limit is a time-out, not a bad file.
+          if (signal.aborted) throw error;
+          return { status: response.status, data: null, json: false };
+        }
+      });
+    } catch (error) {
+      if (error instanceof TimeoutError) throw new PlatformException('timeout', 'the version file did not arrive in time');
       throw new PlatformException('network', 'the version file could not be fetched');
     }
-    if (!response.ok) throw new PlatformException('server', `the version file answered HTTP ${response.status}`);
-    let data: unknown;
-    try {
-      data = await response.json();
-    } catch {
-      throw new PlatformException('bad_version_file', 'the version file is not JSON');
+    if (answer.status < 200 || answer.status > 299) {
+      throw new PlatformException('server', `the version file answered HTTP ${answer.status}`);
     }
+    if (!answer.json) throw new PlatformException('bad_version_file', 'the version file is not JSON');
+    const data = answer.data;
     const file = readVersionFile(data);
     if (file.build <= this.options.runningBuild) {
       this.offered = null;

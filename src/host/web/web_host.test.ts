@@ -28,8 +28,9 @@ function network(settings: string) {
 
 const CONFIGURED = JSON.stringify({ routing: { baseUrl: 'https://route.fleet.example', avoidHighwaysProfile: 'car_no_highways' } });
 
+/** Lets every request under way reach the network. */
 async function settled(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 describe('WebHost on network services', () => {
@@ -46,6 +47,10 @@ describe('WebHost on network services', () => {
     const route = await planning;
 
     expect([route.provider, route.avoidHighwaysRequested, route.hasHighways]).toEqual(['graphhopper', true, true]);
+    // Answering draws nothing; the route the app took is drawn when it says so.
+    expect(host.map.route).toBeNull();
+    map.showRoute(route);
+    await settled();
     expect(host.map.route).toEqual(route.points);
   });
 

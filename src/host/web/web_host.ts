@@ -72,7 +72,7 @@ export class WebHost extends HostRegistry {
   constructor(options: WebHostOptions = {}) {
     super();
     const settingsUrl = options.settingsUrl ?? pageServiceSettingsUrl();
-    this.serviceSettings = loadServiceSettings(settingsUrl, options.fetch).then((loaded) => {
+    this.serviceSettings = loadServiceSettings(settingsUrl, { fetch: options.fetch }).then((loaded) => {
       this.loadedSettings = loaded;
       // For whoever deploys: which field was wrong.
       if (loaded.problem !== null) console.warn(`${SERVICE_SETTINGS_FILE}: ${loaded.detail ?? ''}`);

@@ -1,6 +1,6 @@
 import type { HostPlace, HostRoute, MapProviders, RouteRequest } from '../common/map_providers';
-import { GRAPHHOPPER_PROVIDER_NAME, GraphHopperRouting, routeCancelled } from './graphhopper_routing';
-import { NOMINATIM_PROVIDER_NAME, NominatimSearch } from './nominatim_search';
+import { GRAPHHOPPER_PROVIDER_NAME, GraphHopperRouting, ROUTE_TIME_LIMIT_MILLIS, routeCancelled } from './graphhopper_routing';
+import { NOMINATIM_PROVIDER_NAME, NominatimSearch, SEARCH_TIME_LIMIT_MILLIS } from './nominatim_search';
 import { RequestSpacer } from './request_spacer';
 import type { LoadedServiceSettings } from './service_settings';
 
@@ -14,7 +14,8 @@ interface Services {
  * The browser host's routes and places from network services: GraphHopper for routes,
  * Nominatim (OpenStreetMap) for places, at the addresses the settings name. Requests
  * made before the settings are read wait for them. One spacer serves every search of
- * the host, so the app never sends more than one search a second.
+ * the host, so the app never sends more than one search a second. Each request's time
+ * limit counts from the moment it was asked, the wait for the settings included.
  */
 export class WebMapProviders implements MapProviders {
   readonly names = Object.freeze({
@@ -43,13 +44,16 @@ export class WebMapProviders implements MapProviders {
 
   async route(request: RouteRequest): Promise<HostRoute> {
     const generation = this.cancelGeneration;
+    const askedAt = Date.now();
     const { routing } = await this.services;
     if (generation !== this.cancelGeneration) throw routeCancelled();
-    return routing.route(request);
+    return routing.route(request, remainingMillis(ROUTE_TIME_LIMIT_MILLIS, askedAt));
   }
 
   async search(query: string): Promise<readonly HostPlace[]> {
-    return (await this.services).search.search(query);
+    const askedAt = Date.now();
+    const { search } = await this.services;
+    return search.search(query, remainingMillis(SEARCH_TIME_LIMIT_MILLIS, askedAt));
   }
 
   /** The settings' search attribution ("© OpenStreetMap contributors" by default); null when set empty. */
@@ -62,4 +66,9 @@ export class WebMapProviders implements MapProviders {
     this.cancelGeneration++;
     this.routing?.cancel();
   }
+}
+
+/** What is left of `limitMillis` counted from `askedAt`; never below zero. */
+function remainingMillis(limitMillis: number, askedAt: number): number {
+  return Math.max(0, limitMillis - Math.max(0, Date.now() - askedAt));
 }
