@@ -7,7 +7,7 @@ import { checksumLine, footerLine, headerLine, tripLine } from './backup_format'
 import { nextTurn } from './backup_lines';
 
 /** Trips read and written per step: a step stays well under 50 ms of the main thread. */
-export const BACKUP_PAGE = 50;
+export const BACKUP_PAGE = 20;
 
 /** What a backup is made of, and the app version it names. */
 export interface BackupSources {

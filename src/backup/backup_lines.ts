@@ -7,11 +7,21 @@ import { MAX_LINE_CHARS, NOT_A_BACKUP } from './backup_format';
  * breaks is refused without being read whole.
  */
 /** Lines handed out between two turns of the event loop: the driver's screen goes on being drawn meanwhile. */
-const LINES_PER_TURN = 20;
+const LINES_PER_TURN = 5;
 
-/** Lets the page's other tasks (drawing, the meter's tick) run. */
+/**
+ * Lets the page's other tasks (drawing, the meter's tick) run. A message to itself, not a
+ * zero timeout: nested timeouts are held back 4 ms each, which thousands of turns add up.
+ */
 export function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 export async function* fileLines(file: Blob): AsyncGenerator<string> {

@@ -26,7 +26,7 @@ export const CSV_COLUMNS = [
 ] as const;
 
 /** Listings read per step when only counting. */
-const SUMMARY_PAGE = 500;
+const SUMMARY_PAGE = 100;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
