@@ -1,0 +1,151 @@
+import { ChangeNotifier } from './change_notifier';
+import { HeartbeatWindowLock } from './heartbeat_window_lock';
+import { WebLocksWindowLock } from './web_locks_window_lock';
+import type { WindowLock } from './window_lock';
+
+/**
+ * - `waiting`: the lock has been asked for, no answer yet;
+ * - `held`: this window is the meter;
+ * - `elsewhere`: another window is the meter; this one gets the lock when that one closes,
+ *   or takes it over on the driver's word;
+ * - `lost`: another window took over; final for the rest of this page's life.
+ */
+export type MeterLockState = 'waiting' | 'held' | 'elsewhere' | 'lost';
+
+/** The lock's name, shared by every window of the app. */
+export const METER_LOCK_NAME = 'taximeter-meter';
+
+/** What the other windows of the app are told through the broadcast channel. */
+const SHOW_REQUEST = 'show-meter-window';
+
+/** The part of a BroadcastChannel the lock uses to reach the meter window. */
+export interface WindowMessages {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+export interface MeterLockOptions {
+  /** To ask the meter window to come to the front; without it `askMeterWindowToShow` does nothing. */
+  readonly messages?: WindowMessages;
+  /** Called in the meter window when another window asks it to come to the front. */
+  readonly onShowRequested?: () => void;
+}
+
+/**
+ * One meter at a time across the windows of the app: the first window to start takes
+ * the lock and is the meter; any later one is `elsewhere` until the meter window closes
+ * or the driver takes over there. A window that is not `held` must never bill, resume,
+ * discard or store anything (the stores behind a write fence hold to `held`).
+ *
+ * A failure of the lock mechanism itself counts as held: the app then works as a
+ * single window would, rather than locking the driver out of the meter.
+ */
+export class MeterLock extends ChangeNotifier {
+  private stateValue: MeterLockState = 'waiting';
+  private started = false;
+  private waiting: AbortController | null = null;
+  private readonly heldWaiters: Array<() => void> = [];
+
+  constructor(
+    private readonly lock: WindowLock,
+    private readonly options: MeterLockOptions = {},
+  ) {
+    super();
+    options.messages?.addEventListener('message', (event) => {
+      if (event.data === SHOW_REQUEST && this.stateValue === 'held') options.onShowRequested?.();
+    });
+  }
+
+  get state(): MeterLockState {
+    return this.stateValue;
+  }
+
+  get held(): boolean {
+    return this.stateValue === 'held';
+  }
+
+  /** Asks for the lock, once; resolves when the first answer is in. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    let taken: boolean;
+    try {
+      taken = await this.lock.tryTake(this.lost);
+    } catch {
+      taken = true;
+    }
+    if (this.stateValue !== 'waiting') return;
+    if (taken) {
+      this.become('held');
+      return;
+    }
+    this.become('elsewhere');
+    const waiting = new AbortController();
+    this.waiting = waiting;
+    this.lock.waitFor(this.lost, waiting.signal).then(
+      () => {
+        if (this.stateValue === 'elsewhere') this.become('held');
+      },
+      () => undefined, // ended by a takeover
+    );
+  }
+
+  /** Resolves once this window holds the lock (never, if it never does). */
+  whenHeld(): Promise<void> {
+    if (this.held) return Promise.resolve();
+    return new Promise((resolve) => this.heldWaiters.push(resolve));
+  }
+
+  /**
+   * Makes this window the meter while another one is: that window becomes read-only at
+   * once and for good. Only from `elsewhere`.
+   */
+  async takeOver(): Promise<void> {
+    if (this.stateValue !== 'elsewhere') return;
+    this.waiting?.abort();
+    this.waiting = null;
+    try {
+      await this.lock.steal(this.lost);
+    } catch {
+      // The lock mechanism failed: this window works on as a single window would.
+    }
+    if (this.stateValue === 'elsewhere') this.become('held');
+  }
+
+  /** Asks the meter window to come to the front (browsers may not let it). */
+  askMeterWindowToShow(): void {
+    this.options.messages?.postMessage(SHOW_REQUEST);
+  }
+
+  private readonly lost = (): void => {
+    this.waiting?.abort();
+    this.waiting = null;
+    this.become('lost');
+  };
+
+  private become(state: MeterLockState): void {
+    if (this.stateValue === 'lost') return;
+    this.stateValue = state;
+    if (state === 'held') for (const resolve of this.heldWaiters.splice(0)) resolve();
+    this.notifyListeners();
+  }
+}
+
+/** The window lock for this browser: Web Locks where present, else the localStorage heartbeat. */
+export function browserWindowLock(win: Window): WindowLock {
+  const locks = (win.navigator as Partial<Navigator>).locks;
+  if (locks) return new WebLocksWindowLock(locks, METER_LOCK_NAME);
+  return new HeartbeatWindowLock(
+    {
+      storage: win.localStorage,
+      onStorageChange: (listener) => {
+        const handler = (event: StorageEvent) => listener(event.key);
+        win.addEventListener('storage', handler);
+        return () => win.removeEventListener('storage', handler);
+      },
+      onPageHide: (listener) => win.addEventListener('pagehide', listener),
+    },
+    METER_LOCK_NAME,
+    crypto.randomUUID(),
+  );
+}
