@@ -3,6 +3,7 @@ import { expectNoAxeViolations } from './support/accessibility';
 import { openApp } from './support/meter_page';
 import { screenshotPath } from './support/screenshots';
 import { readTripRows } from './support/trip_rows';
+import { keepLocal } from './support/local_only';
 
 const APP = '?host=sim&gps=sim';
 const RESUME_TITLE = '發現未結束的行程';
@@ -150,4 +151,26 @@ test('an update is refused while either window runs a trip', async ({ page: firs
   await expect.poll(() => hostBusy(second)).toBe(false);
   expect(await hostBusy(first)).toBe(true);
   expect(await installAnswer(first)).toBe('busy_trip');
+});
+
+test('on the browser host without the Web Locks API, one window is the meter and a takeover stops the other at once', async ({ context, page: first }) => {
+  await keepLocal(context);
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined, configurable: true });
+  });
+  await openApp(first, '?host=web');
+  await startTrip(first);
+  expect(await first.evaluate(() => localStorage.getItem('taximeter-meter'))).toMatch(/"owner"/);
+  const second = await context.newPage();
+  await openApp(second, '?host=web');
+  await expect(second.getByTestId('other-window-dialog')).toBeVisible();
+  await expect(second.getByText(RESUME_TITLE)).toHaveCount(0);
+  const before = await readTripRows(second);
+
+  await second.getByTestId('other-window-take-over').click();
+  // Told through the storage event, well before the next heartbeat would tell it.
+  await expect(first.getByTestId('meter-lost-dialog')).toBeVisible({ timeout: 500 });
+  await expect(second.getByText(RESUME_TITLE)).toBeVisible();
+  await first.waitForTimeout(2500);
+  expect(await readTripRows(second)).toEqual(before);
 });

@@ -27,7 +27,7 @@ import { NavigationPreferencesStore } from '../navigation/navigation_preferences
 import { SimHost, SIM_UPDATES_CHANNEL } from '../host/sim/sim_host';
 import { UpdateController } from '../updates/update_controller';
 import { UpdatesChannel } from '../channels/updates_channel';
-import { MeterLock } from '../platform/meter_lock';
+import { HANDOVER_GRACE_MILLIS, MeterLock } from '../platform/meter_lock';
 import type { WindowLock } from '../platform/window_lock';
 import { WriteFence } from '../platform/write_fence';
 import { readHistory } from '../testing/trip_store_reads';
@@ -595,7 +595,9 @@ describe('HomeController with the meter in another window', () => {
   it('reads, offers and bills nothing and counts as busy while another window is the meter; starts up once it closes', async () => {
     const other = new OtherWindow(true);
     const lock = new MeterLock(other);
-    await lock.start();
+    void lock.start();
+    await vi.advanceTimersByTimeAsync(HANDOVER_GRACE_MILLIS);
+    expect(lock.state).toBe('elsewhere');
     const older = snapshot(600_000, 2500);
     const { controller, ui, storage, location, session, host, kv } = setUp({ trip_state_v2: older }, lock);
     ui.resumeAnswer = false;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLAIM_SETTLE_MILLIS, HEARTBEAT_MILLIS, HeartbeatWindowLock, STALE_MILLIS } from './heartbeat_window_lock';
-import { MeterLock, type WindowMessages } from './meter_lock';
+import { HANDOVER_GRACE_MILLIS, MeterLock, type WindowMessages } from './meter_lock';
 import type { WindowLock } from './window_lock';
 
 /**
@@ -64,7 +64,7 @@ class Origin {
 
 async function started(lock: MeterLock): Promise<MeterLock> {
   const start = lock.start();
-  await vi.advanceTimersByTimeAsync(CLAIM_SETTLE_MILLIS);
+  await vi.advanceTimersByTimeAsync(CLAIM_SETTLE_MILLIS + HANDOVER_GRACE_MILLIS);
   await start;
   return lock;
 }
@@ -129,7 +129,7 @@ describe('MeterLock on the localStorage heartbeat', () => {
     const origin = new Origin();
     const [a, b] = [origin.open('a').lock, origin.open('b').lock];
     const both = Promise.all([a.start(), b.start()]);
-    await vi.advanceTimersByTimeAsync(CLAIM_SETTLE_MILLIS);
+    await vi.advanceTimersByTimeAsync(CLAIM_SETTLE_MILLIS + HANDOVER_GRACE_MILLIS);
     await both;
     expect([a.state, b.state].sort()).toEqual(['elsewhere', 'held']);
   });
@@ -143,6 +143,33 @@ describe('MeterLock on the localStorage heartbeat', () => {
     expect(shown).toEqual(['first']);
     first.askMeterWindowToShow();
     expect(shown).toEqual(['first']);
+  });
+});
+
+describe('MeterLock while the lock is being let go', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['let go within the grace (a reload)', HANDOVER_GRACE_MILLIS / 2, ['held']],
+    ['kept by another window', Infinity, ['elsewhere']],
+    ['let go later (the other window closes)', 5 * HANDOVER_GRACE_MILLIS, ['elsewhere', 'held']],
+  ])('says another window is the meter only when the lock is not %s', async (_case, letGoAfter, expected) => {
+    const held: WindowLock = {
+      tryTake: async () => false,
+      waitFor: () => new Promise((resolve) => Number.isFinite(letGoAfter) && setTimeout(resolve, letGoAfter)),
+      steal: async () => {},
+    };
+    const lock = new MeterLock(held);
+    const states: string[] = [];
+    lock.addListener(() => states.push(lock.state));
+    void lock.start();
+    await vi.advanceTimersByTimeAsync(10 * HANDOVER_GRACE_MILLIS);
+    expect(states).toEqual(expected);
   });
 });
 

@@ -15,6 +15,12 @@ export type MeterLockState = 'waiting' | 'held' | 'elsewhere' | 'lost';
 /** The lock's name, shared by every window of the app. */
 export const METER_LOCK_NAME = 'taximeter-meter';
 
+/**
+ * A window whose lock is held elsewhere waits this long before saying so, ms: a reloaded
+ * page asks while its previous page is still letting the lock go.
+ */
+export const HANDOVER_GRACE_MILLIS = 1000;
+
 /** What the other windows of the app are told through the broadcast channel. */
 const SHOW_REQUEST = 'show-meter-window';
 
@@ -64,7 +70,7 @@ export class MeterLock extends ChangeNotifier {
     return this.stateValue === 'held';
   }
 
-  /** Asks for the lock, once; resolves when the first answer is in. */
+  /** Asks for the lock, once; resolves when the state is `held` or `elsewhere`. */
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
@@ -79,15 +85,16 @@ export class MeterLock extends ChangeNotifier {
       this.become('held');
       return;
     }
-    this.become('elsewhere');
     const waiting = new AbortController();
     this.waiting = waiting;
     this.lock.waitFor(this.lost, waiting.signal).then(
       () => {
-        if (this.stateValue === 'elsewhere') this.become('held');
+        if (this.stateValue === 'waiting' || this.stateValue === 'elsewhere') this.become('held');
       },
       () => undefined, // ended by a takeover
     );
+    await new Promise((resolve) => setTimeout(resolve, HANDOVER_GRACE_MILLIS));
+    if (this.stateValue === 'waiting') this.become('elsewhere');
   }
 
   /** Resolves once this window holds the lock (never, if it never does). */
@@ -146,6 +153,7 @@ export function browserWindowLock(win: Window): WindowLock {
       onPageHide: (listener) => win.addEventListener('pagehide', listener),
     },
     METER_LOCK_NAME,
-    crypto.randomUUID(),
+    // Not randomUUID: pages outside a secure context (where Web Locks are missing too) lack it.
+    Array.from(crypto.getRandomValues(new Uint32Array(4)), (part) => part.toString(36)).join('-'),
   );
 }
