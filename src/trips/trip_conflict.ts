@@ -18,9 +18,14 @@ export class TripConflictError extends StateError {
 
 /**
  * Whether `stored` is the trip `record` itself, as a retried save stores it: the same
- * billed fields, whatever happened to the stored copy afterwards (its payment stamp).
+ * times, distance, billed time, amount and profile. What describes the trip without
+ * pricing it (path, destination, payment stamp) may differ: a stored copy is paid later,
+ * and a record rebuilt from a snapshot may carry a thinner path.
  */
 export function isSameTrip(stored: TripRecord, record: TripRecord): boolean {
-  const billed = (trip: TripRecord) => meterJsonText({ ...trip.toJson(), paymentConfirmedAt: null });
+  const billed = (trip: TripRecord) => {
+    const { started, finished, distanceMeters, billedMillis, amount, profile } = trip.toJson();
+    return meterJsonText({ started, finished, distanceMeters, billedMillis, amount, profile });
+  };
   return billed(stored) === billed(record);
 }
