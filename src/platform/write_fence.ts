@@ -29,6 +29,7 @@ export class WriteFence {
     };
     return {
       getString: (key) => inner.getString(key),
+      getValue: (key) => inner.getValue(key),
       getBool: (key) => inner.getBool(key),
       setString: (key, value) => guarded(() => inner.setString(key, value)),
       setBool: (key, value) => guarded(() => inner.setBool(key, value)),
@@ -46,6 +47,7 @@ export class WriteFence {
             get: (store, key) => tx.get(store, key),
             count: (store, index) => tx.count(store, index),
             entries: (store) => tx.entries(store),
+            keys: (store) => tx.keys(store),
             page: (index, limit, after) => tx.page(index, limit, after),
             put: (store, key, value) => {
               this.check();
