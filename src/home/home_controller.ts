@@ -388,12 +388,12 @@ export class HomeController extends ChangeNotifier {
   /**
    * Tells the update controller whether installing now would disturb taxi work and whether
    * the app is in front. Called after every change of the work or the lifecycle; the
-   * controller ignores values it already has. A window that is not the meter counts as
-   * busy: a trip may run in the meter window, and only that window knows.
+   * controller ignores values it already has.
    */
   updateSafety(): void {
     if (this.disposed) return;
-    const busy = !this.meterHeld || updateWouldDisturb({
+    const busy = updateWouldDisturb({
+      meterWindow: this.meterHeld,
       storageReady: this.session.storageReady,
       running: this.session.startedAt !== null,
       finalizing: this.session.finalization !== null,
