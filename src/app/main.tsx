@@ -15,6 +15,7 @@ import { registerServiceWorker } from '../platform/service_worker';
 import { SimulatedDrive } from '../platform/simulated_drive';
 import { METER_LOCK_NAME, MeterLock, browserWindowLock } from '../platform/meter_lock';
 import { WriteFence } from '../platform/write_fence';
+import { serialStoreOperation } from '../trips/store_queue';
 
 declare global {
   interface Window {
@@ -32,6 +33,7 @@ const params = new URLSearchParams(window.location.search);
 const meterLock = new MeterLock(browserWindowLock(window), {
   messages: typeof BroadcastChannel === 'function' ? new BroadcastChannel(METER_LOCK_NAME) : undefined,
   onShowRequested: () => window.focus(),
+  drainWrites: () => serialStoreOperation(() => Promise.resolve()),
 });
 void meterLock.start();
 const fence = new WriteFence(() => meterLock.held);

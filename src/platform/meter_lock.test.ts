@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLAIM_SETTLE_MILLIS, HEARTBEAT_MILLIS, HeartbeatWindowLock, STALE_MILLIS } from './heartbeat_window_lock';
-import { HANDOVER_GRACE_MILLIS, MeterLock, type WindowMessages } from './meter_lock';
+import { HANDOVER_GRACE_MILLIS, MeterLock, RELEASE_WAIT_MILLIS, type WindowMessages } from './meter_lock';
 import type { WindowLock } from './window_lock';
 
 /**
@@ -11,7 +11,7 @@ class Origin {
   private readonly values = new Map<string, string>();
   private readonly windows: Array<{ storage: Set<(key: string | null) => void>; hide: Array<() => void>; messages: Array<(event: MessageEvent) => void> }> = [];
 
-  open(name: string, onShowRequested?: () => void): { lock: MeterLock; close(): void } {
+  open(name: string, options: { onShowRequested?: () => void; drainWrites?: () => Promise<void> } = {}): { lock: MeterLock; close(): void } {
     const window = { storage: new Set<(key: string | null) => void>(), hide: [] as Array<() => void>, messages: [] as Array<(event: MessageEvent) => void> };
     this.windows.push(window);
     const changed = (key: string) => {
@@ -47,7 +47,7 @@ class Origin {
       name,
     );
     return {
-      lock: new MeterLock(heartbeat, { messages, onShowRequested }),
+      lock: new MeterLock(heartbeat, { messages, onShowRequested: options.onShowRequested, drainWrites: options.drainWrites }),
       close: () => {
         for (const listener of window.hide) listener();
         this.windows.splice(this.windows.indexOf(window), 1);
@@ -113,6 +113,30 @@ describe('MeterLock on the localStorage heartbeat', () => {
     expect(states).toEqual(['lost']);
   });
 
+  it('lets a taking-over window read the store only after the old one has ended its last write, or after a while without a word', async () => {
+    const origin = new Origin();
+    let drained: () => void = () => {};
+    const first = await started(origin.open('first', { drainWrites: () => new Promise((resolve) => (drained = resolve)) }).lock);
+    const second = await started(origin.open('second').lock);
+    const takingOver = second.takeOver();
+    await vi.advanceTimersByTimeAsync(RELEASE_WAIT_MILLIS / 2);
+    expect([first.state, second.state]).toEqual(['lost', 'elsewhere']);
+    await second.takeOver(); // a second tap steals nothing more
+    drained();
+    await takingOver;
+    expect(second.state).toBe('held');
+
+    // An old window that never answers (frozen, or stuck in a write) holds it up 1.5 s at most.
+    const other = new Origin();
+    const silent = await started(other.open('silent', { drainWrites: () => new Promise(() => {}) }).lock);
+    const next = await started(other.open('next').lock);
+    void next.takeOver();
+    await vi.advanceTimersByTimeAsync(RELEASE_WAIT_MILLIS - 100);
+    expect([silent.state, next.state]).toEqual(['lost', 'elsewhere']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(next.state).toBe('held');
+  });
+
   it('takes a lock left behind by a killed window once it is stale, not before', async () => {
     const origin = new Origin();
     await started(origin.open('killed').lock);
@@ -137,8 +161,8 @@ describe('MeterLock on the localStorage heartbeat', () => {
   it('passes a request to come to the front to the meter window only', async () => {
     const origin = new Origin();
     const shown: string[] = [];
-    const first = await started(origin.open('first', () => shown.push('first')).lock);
-    const second = await started(origin.open('second', () => shown.push('second')).lock);
+    const first = await started(origin.open('first', { onShowRequested: () => shown.push('first') }).lock);
+    const second = await started(origin.open('second', { onShowRequested: () => shown.push('second') }).lock);
     second.askMeterWindowToShow();
     expect(shown).toEqual(['first']);
     first.askMeterWindowToShow();

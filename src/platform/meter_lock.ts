@@ -21,8 +21,15 @@ export const METER_LOCK_NAME = 'taximeter-meter';
  */
 export const HANDOVER_GRACE_MILLIS = 1000;
 
+/**
+ * A window taking over waits at most this long for the old meter window to say that its
+ * last writes have ended, ms; a window that is frozen or gone never says so.
+ */
+export const RELEASE_WAIT_MILLIS = 1500;
+
 /** What the other windows of the app are told through the broadcast channel. */
 const SHOW_REQUEST = 'show-meter-window';
+const RELEASED = 'meter-window-released';
 
 /** The part of a BroadcastChannel the lock uses to reach the meter window. */
 export interface WindowMessages {
@@ -35,6 +42,11 @@ export interface MeterLockOptions {
   readonly messages?: WindowMessages;
   /** Called in the meter window when another window asks it to come to the front. */
   readonly onShowRequested?: () => void;
+  /**
+   * Resolves once every store operation begun so far has ended. A window that has lost the
+   * lock waits for it before telling the new meter window that it may read the store.
+   */
+  readonly drainWrites?: () => Promise<void>;
 }
 
 /**
@@ -50,7 +62,9 @@ export class MeterLock extends ChangeNotifier {
   private stateValue: MeterLockState = 'waiting';
   private started = false;
   private waiting: AbortController | null = null;
+  private takingOver = false;
   private readonly heldWaiters: Array<() => void> = [];
+  private readonly releaseWaiters: Array<() => void> = [];
 
   constructor(
     private readonly lock: WindowLock,
@@ -59,6 +73,7 @@ export class MeterLock extends ChangeNotifier {
     super();
     options.messages?.addEventListener('message', (event) => {
       if (event.data === SHOW_REQUEST && this.stateValue === 'held') options.onShowRequested?.();
+      if (event.data === RELEASED) for (const resolve of this.releaseWaiters.splice(0)) resolve();
     });
   }
 
@@ -105,17 +120,26 @@ export class MeterLock extends ChangeNotifier {
 
   /**
    * Makes this window the meter while another one is: that window becomes read-only at
-   * once and for good. Only from `elsewhere`.
+   * once and for good. This one becomes `held` once the old meter window has said that its
+   * last writes have ended (or after 1.5 s without a word), so that what it reads next is
+   * what that window left. Only from `elsewhere`.
    */
   async takeOver(): Promise<void> {
-    if (this.stateValue !== 'elsewhere') return;
+    if (this.stateValue !== 'elsewhere' || this.takingOver) return;
+    this.takingOver = true;
     this.waiting?.abort();
     this.waiting = null;
+    const released = new Promise<void>((resolve) => {
+      this.releaseWaiters.push(resolve);
+      setTimeout(resolve, RELEASE_WAIT_MILLIS);
+    });
     try {
       await this.lock.steal(this.lost);
     } catch {
       // The lock mechanism failed: this window works on as a single window would.
     }
+    if (this.options.messages) await released;
+    this.takingOver = false;
     if (this.stateValue === 'elsewhere') this.become('held');
   }
 
@@ -128,6 +152,9 @@ export class MeterLock extends ChangeNotifier {
     this.waiting?.abort();
     this.waiting = null;
     this.become('lost');
+    // From here every write is refused; the ones already begun end first.
+    const drained = this.options.drainWrites?.() ?? Promise.resolve();
+    void drained.catch(() => undefined).then(() => this.options.messages?.postMessage(RELEASED));
   };
 
   private become(state: MeterLockState): void {
