@@ -4,6 +4,7 @@ import { HomeScreen } from '../home/home_screen';
 import type { OverlayPlatform } from '../home/home_controller';
 import type { RoutePlatform } from '../home/home_route_ports';
 import type { LocationService } from '../platform/location_service';
+import type { MeterLock } from '../platform/meter_lock';
 import { PageStackView } from '../platform/page_stack_view';
 import { SnackBarView } from '../platform/snack_bar';
 import { taxiTheme } from './theme';
@@ -13,6 +14,8 @@ export const APP_TITLE = 'Quenvo';
 export interface TaxiMeterAppProps {
   readonly location: LocationService;
   readonly platform: OverlayPlatform & RoutePlatform;
+  /** Makes one window of the app the meter. */
+  readonly meterLock?: MeterLock;
 }
 
 /**
@@ -20,9 +23,12 @@ export interface TaxiMeterAppProps {
  * replaced), the page stack over it and the snack bars over everything. All texts are
  * fixed Traditional Chinese whatever the device language.
  */
-export function TaxiMeterApp({ location, platform }: TaxiMeterAppProps) {
+export function TaxiMeterApp({ location, platform, meterLock }: TaxiMeterAppProps) {
   const theme = useMemo(() => taxiTheme(), []);
-  const home = useMemo(() => <HomeScreen location={location} platform={platform} />, [location, platform]);
+  const home = useMemo(
+    () => <HomeScreen location={location} platform={platform} meterLock={meterLock} />,
+    [location, platform, meterLock],
+  );
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'zh-Hant-TW';

@@ -13,6 +13,9 @@ import { setTripDatabase } from '../platform/trip_database';
 import type { LocationService } from '../platform/location_service';
 import { registerServiceWorker } from '../platform/service_worker';
 import { SimulatedDrive } from '../platform/simulated_drive';
+import { METER_LOCK_NAME, MeterLock, browserWindowLock } from '../platform/meter_lock';
+import { WriteFence } from '../platform/write_fence';
+import { serialStoreOperation } from '../trips/store_queue';
 
 declare global {
   interface Window {
@@ -26,6 +29,15 @@ const host = installHost(window.location);
 
 const params = new URLSearchParams(window.location.search);
 
+// One window of the app at a time is the meter; the others store nothing.
+const meterLock = new MeterLock(browserWindowLock(window), {
+  messages: typeof BroadcastChannel === 'function' ? new BroadcastChannel(METER_LOCK_NAME) : undefined,
+  onShowRequested: () => window.focus(),
+  drainWrites: () => serialStoreOperation(() => Promise.resolve()),
+});
+void meterLock.start();
+const fence = new WriteFence(() => meterLock.held);
+
 // Trips, profiles and places live in IndexedDB; ask the browser not to evict them.
 const deviceStore = new IndexedDbKeyValueStore();
 const deviceTrips = new IndexedDbTripDatabase();
@@ -35,11 +47,11 @@ if (hostKind(window.location) === 'sim') {
   const faults: KeyValueFaults = window.__kvFaults ?? { failWrites: false, failReads: false };
   const faulty = new FaultInjectingKeyValueStore(deviceStore, faults);
   window.__kvFaults = faults;
-  setKeyValueStore(faulty);
-  setTripDatabase(new FaultInjectingTripDatabase(deviceTrips, faults));
+  setKeyValueStore(fence.keyValues(faulty));
+  setTripDatabase(fence.trips(new FaultInjectingTripDatabase(deviceTrips, faults)));
 } else {
-  setKeyValueStore(deviceStore);
-  setTripDatabase(deviceTrips);
+  setKeyValueStore(fence.keyValues(deviceStore));
+  setTripDatabase(fence.trips(deviceTrips));
 }
 
 // ?gps=sim plays a simulated drive; otherwise positions come from the Geolocation API.
@@ -53,5 +65,5 @@ const location: LocationService = tapLocationService(
 registerServiceWorker();
 
 createRoot(document.getElementById('root')!).render(
-  <TaxiMeterApp location={location} platform={new DeviceChannel()} />,
+  <TaxiMeterApp location={location} platform={new DeviceChannel()} meterLock={meterLock} />,
 );

@@ -27,6 +27,10 @@ import { NavigationPreferencesStore } from '../navigation/navigation_preferences
 import { SimHost, SIM_UPDATES_CHANNEL } from '../host/sim/sim_host';
 import { UpdateController } from '../updates/update_controller';
 import { UpdatesChannel } from '../channels/updates_channel';
+import { HANDOVER_GRACE_MILLIS, MeterLock } from '../platform/meter_lock';
+import type { WindowLock } from '../platform/window_lock';
+import { WriteFence } from '../platform/write_fence';
+import { readHistory } from '../testing/trip_store_reads';
 
 const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
 
@@ -95,12 +99,44 @@ function snapshot(elapsedMillis: number, distanceMeters: number): string {
   return JSON.stringify({ schema: 2, active: trip.toJson(), history: [], trash: [] });
 }
 
-function setUp(initial?: Record<string, unknown>) {
+/** The lock as another window of the app would hold it: free or held, given up or taken away on cue. */
+class OtherWindow implements WindowLock {
+  private lose: () => void = () => {};
+  private letGo: () => void = () => {};
+  constructor(private holdsIt: boolean) {}
+  async tryTake(onLost: () => void): Promise<boolean> {
+    this.lose = onLost;
+    return !this.holdsIt;
+  }
+  waitFor(onLost: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      this.letGo = () => {
+        this.lose = onLost;
+        resolve();
+      };
+    });
+  }
+  async steal(): Promise<void> {}
+  /** The other window closes. */
+  close(): void {
+    this.letGo();
+  }
+  /** The other window takes over. */
+  takeOver(): void {
+    this.lose();
+  }
+}
+
+/** With a meter lock, the stores refuse writes unless it is held, as in the app. */
+function setUp(initial?: Record<string, unknown>, meterLock?: MeterLock) {
   const now = () => Date.now() * MICROS_PER_MILLI;
   const kv = new MemoryKeyValueStore(initial);
   const location = new ScriptedLocationService();
+  const fence = new WriteFence(() => meterLock?.held ?? true);
   // The trip database fails as the key-value store's flags say.
-  const storage = new MeterStorage(kv, now, new FaultInjectingTripDatabase(tripDatabase(), kv));
+  const storage = meterLock
+    ? new MeterStorage(fence.keyValues(kv), now, fence.trips(new FaultInjectingTripDatabase(tripDatabase(), kv)))
+    : new MeterStorage(kv, now, new FaultInjectingTripDatabase(tripDatabase(), kv));
   const session = new MeterSession({ storage, location, now });
   const platform = new FakePlatform();
   const lifecycle = new FakeLifecycle();
@@ -118,6 +154,7 @@ function setUp(initial?: Record<string, unknown>) {
     routes: { preferences: new NavigationPreferencesStore(new MemoryKeyValueStore()) },
     updates: new UpdateController(new UpdatesChannel(host)),
     navigating: () => navigation.active,
+    meterLock,
     leaveGuard: {
       setWanted: (wanted, onRefusedBack) => {
         if (wanted !== leaveGuard.wanted) leaveGuard.changes++;
@@ -543,5 +580,71 @@ describe('HomeController', () => {
     await started;
     expect(session.startedAt).toBeNull();
     expect(location.streams).toHaveLength(0);
+  });
+});
+
+describe('HomeController with the meter in another window', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const rawActive = () => tripDatabase().transaction('readonly', (tx) => tx.get('active', 'current'));
+
+  it('reads, offers and bills nothing and counts as busy while another window is the meter; starts up once it closes', async () => {
+    const other = new OtherWindow(true);
+    const lock = new MeterLock(other);
+    void lock.start();
+    await vi.advanceTimersByTimeAsync(HANDOVER_GRACE_MILLIS);
+    expect(lock.state).toBe('elsewhere');
+    const older = snapshot(600_000, 2500);
+    const { controller, ui, storage, location, session, host, kv } = setUp({ trip_state_v2: older }, lock);
+    ui.resumeAnswer = false;
+    const started = controller.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await controller.startTrip();
+    await controller.finishTrip();
+    expect(ui.resumeAsked).toBe(0);
+    expect([controller.meterButtonEnabled, session.startedAt, ui.settlements.length, location.streams.length]).toEqual([false, null, 0, 0]);
+    expect([controller.updates.busy, host.updates.busy]).toEqual([true, true]);
+    // Not even the older trip document was copied into the trip database.
+    expect([kv.values.get('trip_state_v2'), await rawActive()]).toEqual([older, undefined]);
+
+    other.close();
+    await started;
+    expect(ui.resumeAsked).toBe(1);
+    expect(await storage.readActive()).toBeNull(); // discarded here, now that this window holds it
+    expect([controller.meterButtonEnabled, controller.updates.busy, location.streams.length]).toEqual([true, false, 1]);
+    controller.dispose();
+  });
+
+  it('stops billing and storing for good when another window takes over during a trip', async () => {
+    const other = new OtherWindow(false);
+    const lock = new MeterLock(other);
+    await lock.start();
+    const { controller, ui, storage, lifecycle, leaveGuard, wake, host } = setUp(undefined, lock);
+    await controller.start();
+    await controller.startTrip();
+    await vi.advanceTimersByTimeAsync(4_500);
+    const bytes = await rawActive();
+    expect(bytes).toEqual(expect.any(String));
+    expect(leaveGuard.wanted).toBe(true);
+
+    other.takeOver();
+    expect(lock.state).toBe('lost');
+    await vi.advanceTimersByTimeAsync(10_000); // no more snapshots
+    lifecycle.set('hidden');
+    lifecycle.set('paused'); // put away: a window that still held it would store the trip now
+    lifecycle.set('resumed');
+    await controller.finishTrip();
+    await controller.startTrip();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await rawActive()).toBe(bytes);
+    expect(await readHistory(storage)).toEqual([]);
+    expect(ui.settlements).toHaveLength(0);
+    expect([controller.meterButtonEnabled, controller.updates.busy, host.updates.busy]).toEqual([false, true, true]);
+    expect([leaveGuard.wanted, wake.at(-1)]).toEqual([false, false]);
+    controller.dispose();
   });
 });

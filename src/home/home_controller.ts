@@ -16,6 +16,7 @@ import { HomeNavigation } from './home_navigation';
 import type { HomeRoutesUi, HomeMap, RoutePlatform } from './home_route_ports';
 import { UpdateController } from '../updates/update_controller';
 import { updateWouldDisturb } from '../updates/update_busy_rule';
+import type { MeterLock } from '../platform/meter_lock';
 
 export const RESUME_TITLE = '發現未結束的行程';
 export const RESUME_TEXT =
@@ -93,6 +94,12 @@ export interface HomeControllerOptions {
    * state calls `updateSafety()` afterwards.
    */
   readonly navigating?: () => boolean;
+  /**
+   * The lock that makes one window of the app the meter. Stored data is read (and a stored
+   * trip offered) only once it is held; when another window takes it over, this screen
+   * stops billing for good. Without it the screen is the only one.
+   */
+  readonly meterLock?: MeterLock;
 }
 
 export interface HomeRoutesOptions {
@@ -133,6 +140,7 @@ export class HomeController extends ChangeNotifier {
   /** Checks for, downloads and installs updates between trips; lives as long as the screen. */
   readonly updates: UpdateController;
   private readonly navigating: () => boolean;
+  private readonly meterLock: MeterLock | null;
 
   private foregroundValue = true;
   private canDrawOverlaysValue = true;
@@ -181,6 +189,12 @@ export class HomeController extends ChangeNotifier {
     this.leaveGuard = options.leaveGuard ?? null;
     this.updates = options.updates ?? new UpdateController();
     this.navigating = options.navigating ?? (() => this.routes.navigating);
+    this.meterLock = options.meterLock ?? null;
+  }
+
+  /** This window is the meter (always, without a lock). */
+  get meterHeld(): boolean {
+    return this.meterLock === null || this.meterLock.held;
   }
 
   /** The app is in the foreground (lifecycle resumed). */
@@ -207,7 +221,7 @@ export class HomeController extends ChangeNotifier {
   }
 
   get meterButtonEnabled(): boolean {
-    return this.session.storageReady && !this.settlementOpenValue;
+    return this.session.storageReady && !this.settlementOpenValue && this.meterHeld;
   }
 
   get amountText(): string {
@@ -239,7 +253,14 @@ export class HomeController extends ChangeNotifier {
     this.updates.addListener(this.onUpdatesChanged);
     void this.updates.check();
     void this.routes.loadNavigationPreferences();
-    this.initialization = this.initialize();
+    const lock = this.meterLock;
+    if (lock === null || lock.held) {
+      this.initialization = this.initialize();
+    } else {
+      // Another window may be metering a trip: nothing is read or offered until this one is the meter.
+      this.initialization = lock.whenHeld().then(() => (this.disposed ? undefined : this.initialize()));
+    }
+    lock?.addListener(this.onMeterLockChanged);
     this.routes.startTicker();
     // Opened out of view (e.g. restored in the background): start as the lifecycle says.
     if (this.lifecycle.state !== 'resumed') this.didChangeAppLifecycleState(this.lifecycle.state);
@@ -341,6 +362,24 @@ export class HomeController extends ChangeNotifier {
     void this.syncOverlay();
   }
 
+  /**
+   * Another window took the meter over: this one stops billing for good. Its stores
+   * refuse every write already (write_fence.ts); here the clock, the location stream, the
+   * overlay, the wake lock and the leave guard stop, and updates count as busy.
+   */
+  private readonly onMeterLockChanged = (): void => {
+    if (this.disposed) return;
+    if (this.meterLock?.state === 'lost' && !this.session.disposed) {
+      this.session.removeListener(this.onSessionChanged);
+      this.session.dispose();
+      this.wakeLock?.setWanted(false);
+      this.leaveGuard?.setWanted(false, this.refuseLeaving);
+      this.platform.hideOverlay().catch(() => undefined);
+    }
+    this.updateSafety();
+    this.notifyListeners();
+  };
+
   /** A redraw, as for the session: in the background nothing is drawn. */
   private readonly onUpdatesChanged = (): void => {
     if (!this.disposed && this.foregroundValue) this.notifyListeners();
@@ -354,6 +393,7 @@ export class HomeController extends ChangeNotifier {
   updateSafety(): void {
     if (this.disposed) return;
     const busy = updateWouldDisturb({
+      meterWindow: this.meterHeld,
       storageReady: this.session.storageReady,
       running: this.session.startedAt !== null,
       finalizing: this.session.finalization !== null,
@@ -365,6 +405,7 @@ export class HomeController extends ChangeNotifier {
 
   /** The meter button while idle. */
   async startTrip(): Promise<void> {
+    if (!this.meterHeld) return;
     const warning = await this.session.start();
     if (warning) this.message(warning);
   }
@@ -377,7 +418,7 @@ export class HomeController extends ChangeNotifier {
    * does not lock the button).
    */
   async finishTrip(): Promise<void> {
-    if (this.settlementOpenValue) return;
+    if (this.settlementOpenValue || !this.meterHeld) return;
     const startedAt = this.session.startedAt;
     if (startedAt !== null) {
       const sinceStart = this.session.now() - startedAt;
@@ -413,6 +454,7 @@ export class HomeController extends ChangeNotifier {
     if (this.disposed) return;
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = null;
+    this.meterLock?.removeListener(this.onMeterLockChanged);
     this.routes.dispose();
     this.session.removeListener(this.onSessionChanged);
     this.session.dispose();

@@ -33,12 +33,16 @@ import { installDestinationSearchHook } from '../places/destination_search_hook'
 import { openDestinationSearchScreen } from '../places/destination_search_screen';
 import { UpdateEntry } from '../updates/update_entry';
 import { reportMapInsets } from './map_insets_reporter';
+import type { MeterLock } from '../platform/meter_lock';
+import { OtherWindowDialog } from './other_window_dialog';
 
 export interface HomeScreenProps {
   /** The location service the meter reads positions from. */
   readonly location: LocationService;
   /** The device channel: the overlay meter, speech and the Google Maps hand-off. */
   readonly platform: OverlayPlatform & RoutePlatform;
+  /** Makes one window of the app the meter; without it this screen is the only one. */
+  readonly meterLock?: MeterLock;
 }
 
 const routesUi: HomeRoutesUi = {
@@ -76,7 +80,7 @@ const homeUi: HomeUi = {
  * The root page: the map layer, the movable meter card over it and the bottom panel with
  * the meter button. It owns the meter session for the life of the app.
  */
-export function HomeScreen({ location, platform }: HomeScreenProps) {
+export function HomeScreen({ location, platform, meterLock }: HomeScreenProps) {
   const [controller] = useState(
     () =>
       new HomeController({
@@ -87,6 +91,7 @@ export function HomeScreen({ location, platform }: HomeScreenProps) {
         wakeLock: new ScreenWakeLock(navigator, document),
         routes: { platform, ui: routesUi },
         leaveGuard: new LeaveGuard(pageStack(), window),
+        meterLock,
       }),
   );
   useEffect(() => {
@@ -196,6 +201,7 @@ export function HomeScreen({ location, platform }: HomeScreenProps) {
           <UpdateEntry updates={controller.updates} />
         </BottomPanel>
       </Box>
+      {meterLock && <OtherWindowDialog lock={meterLock} />}
     </Box>
   );
 }

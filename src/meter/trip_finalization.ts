@@ -1,6 +1,7 @@
 import type { TripRecord } from '../trips/trip_record';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { MeterStorage } from '../trips/trip_store';
+import { TRIP_CONFLICT_TEXT, TripConflictError } from '../trips/trip_conflict';
 
 /** Shown whatever made the save fail; the record itself is never priced again. */
 export const SAVE_FAILED_TEXT = '保存失敗，計費已停止。請重試保存這份結算，不會重新計費。';
@@ -8,14 +9,17 @@ export const SAVE_FAILED_TEXT = '保存失敗，計費已停止。請重試保�
 /**
  * Stores one finished trip. The record was priced when the meter stopped and is never
  * changed here, so a retry stores the same amount and times; the store skips an id it
- * already holds, so a retry after a save that did reach storage is harmless.
+ * already holds with the same record, so a retry after a save that did reach storage is
+ * harmless. Another record stored under the id is a conflict: nothing is stored and
+ * retrying cannot change that.
  *
- * States: created → saving (`save()`) → saved (terminal) or failed; failed → saving on
- * the next `save()`. Nothing is retried automatically.
+ * States: created → saving (`save()`) → saved or conflict (both terminal) or failed;
+ * failed → saving on the next `save()`. Nothing is retried automatically.
  */
 export class TripFinalization extends ChangeNotifier {
   private savingFlag = false;
   private savedFlag = false;
+  private conflictFlag = false;
   private errorText: string | null = null;
   private inFlight: Promise<void> | null = null;
 
@@ -36,17 +40,22 @@ export class TripFinalization extends ChangeNotifier {
     return this.savedFlag;
   }
 
+  /** Another record is stored under this trip's id; once true, it stays true and `error` says so. */
+  get conflict(): boolean {
+    return this.conflictFlag;
+  }
+
   /** The failure text of the last attempt, or null. */
   get error(): string | null {
     return this.errorText;
   }
 
   /**
-   * Starts a save, joins the one running, or does nothing once saved. Never rejects: the
-   * outcome is in `saved` and `error`.
+   * Starts a save, joins the one running, or does nothing once saved or in conflict.
+   * Never rejects: the outcome is in `saved`, `conflict` and `error`.
    */
   save(): Promise<void> {
-    if (this.savedFlag) return Promise.resolve();
+    if (this.savedFlag || this.conflictFlag) return Promise.resolve();
     if (this.inFlight !== null) return this.inFlight;
     this.savingFlag = true;
     this.errorText = null;
@@ -61,10 +70,15 @@ export class TripFinalization extends ChangeNotifier {
       // after `save()` has recorded this attempt as the one in flight.
       await Promise.resolve().then(() => this.storage.completeTrip(this.record));
       this.savedFlag = true;
-    } catch {
-      // The store's own text, a key-value failure or an unreadable document: the driver
-      // sees one sentence that says billing has stopped and a retry is safe.
-      this.errorText = SAVE_FAILED_TEXT;
+    } catch (error) {
+      if (error instanceof TripConflictError) {
+        this.conflictFlag = true;
+        this.errorText = TRIP_CONFLICT_TEXT;
+      } else {
+        // The store's own text, a key-value failure or an unreadable document: the driver
+        // sees one sentence that says billing has stopped and a retry is safe.
+        this.errorText = SAVE_FAILED_TEXT;
+      }
     }
     this.savingFlag = false;
     this.inFlight = null;

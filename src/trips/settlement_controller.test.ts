@@ -7,6 +7,7 @@ import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
 import { tripDatabase } from '../platform/trip_database';
 import { MeterStorage } from './trip_store';
 import { SAVE_FAILED_TEXT, TripFinalization } from '../meter/trip_finalization';
+import { TRIP_CONFLICT_TEXT } from './trip_conflict';
 import {
   CAPTURE_FAILED_TEXT,
   CONFIRM_FAILED_TEXT,
@@ -105,6 +106,22 @@ describe('SettlementController with a trip being saved', () => {
     expect(history.map((entry) => [entry.id, entry.amount, entry.billedMillis])).toEqual([
       [record.id, 145, 750_000],
     ]);
+  });
+
+  it('reports a trip already stored with another record as a conflict: no retry, no confirmation, no receipt, free to leave', async () => {
+    const { controller, finalization, storage, record } = setUp({ finalize: true });
+    const elsewhere = trip({ amount: 150.24, billedMillis: 780_000 });
+    await storage.completeTrip(elsewhere);
+
+    await finalization!.save();
+    expect(controller.saveLine).toEqual({ kind: 'conflict', error: TRIP_CONFLICT_TEXT });
+    expect(controller.canPop).toBe(true);
+    expect(controller.confirmEnabled).toBe(false);
+    expect(controller.captureEnabled).toBe(false);
+    await controller.retrySave();
+    await controller.confirmPayment();
+    expect(controller.saveLine.kind).toBe('conflict');
+    expect(await storage.readTrip(record.id)).toEqual(elsewhere);
   });
 
   it('stops following the finalization once disposed', async () => {

@@ -16,15 +16,22 @@ export interface PaymentStore {
 export interface SavingTrip {
   readonly saving: boolean;
   readonly saved: boolean;
+  /** Another record is stored under the trip's id; final, like `saved`. */
+  readonly conflict: boolean;
   readonly error: string | null;
-  /** Starts a save, joins the running one, or does nothing once saved; never rejects. */
+  /** Starts a save, joins the running one, or does nothing once saved or in conflict; never rejects. */
   save(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
 
-/** The three states of the save line at the bottom of the receipt. */
-export type SaveLine = { readonly kind: 'saving' } | { readonly kind: 'saved' } | { readonly kind: 'failed'; readonly error: string };
+/** The states of the save line at the bottom of the receipt. */
+export type SaveLine =
+  | { readonly kind: 'saving' }
+  | { readonly kind: 'saved' }
+  | { readonly kind: 'failed'; readonly error: string }
+  /** Another record is stored under the trip's id: this one was not stored, and no retry is offered. */
+  | { readonly kind: 'conflict'; readonly error: string };
 
 export interface SettlementControllerOptions {
   readonly record: TripRecord;
@@ -126,14 +133,23 @@ export class SettlementController extends ChangeNotifier {
     return this.confirmingFlag;
   }
 
-  /** Whether the page may be left: always without a finalization, else once the trip is stored. */
+  /**
+   * Whether the page may be left: always without a finalization, else once the trip is
+   * stored or found in conflict (nothing a retry could store).
+   */
   get canPop(): boolean {
+    return this.stored || this.finalization?.conflict === true;
+  }
+
+  /** The record shown is the stored one: only then may it be confirmed or shared. */
+  private get stored(): boolean {
     return this.finalization === null || this.finalization.saved;
   }
 
   get saveLine(): SaveLine {
     const finalization = this.finalization;
     if (finalization?.saving) return { kind: 'saving' };
+    if (finalization?.conflict && finalization.error) return { kind: 'conflict', error: finalization.error };
     if (finalization?.error) return { kind: 'failed', error: finalization.error };
     return { kind: 'saved' };
   }
@@ -143,11 +159,11 @@ export class SettlementController extends ChangeNotifier {
   }
 
   get captureEnabled(): boolean {
-    return this.canPop && !this.capturingFlag;
+    return this.stored && !this.capturingFlag;
   }
 
   get confirmEnabled(): boolean {
-    return this.canPop && !this.fromTrash && !this.confirmingFlag && !this.confirmed;
+    return this.stored && !this.fromTrash && !this.confirmingFlag && !this.confirmed;
   }
 
   /**

@@ -294,6 +294,13 @@ function SaveLine({ controller }: { controller: SettlementController }) {
       </Box>
     );
   }
+  if (line.kind === 'conflict') {
+    return (
+      <Box data-testid="settlement-save-line" role="alert" sx={{ color: taxiColors.warning, fontSize: 14, fontWeight: 600 }}>
+        {line.error}
+      </Box>
+    );
+  }
   if (line.kind === 'failed') {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '8px' }}>

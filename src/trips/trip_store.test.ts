@@ -6,6 +6,8 @@ import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
 import { tripDatabase } from '../platform/trip_database';
 import { MINUTE_US, ScriptedTripDatabase, T0, profile, running, trip } from '../testing/trip_store_fixtures';
 import { MeterStorage } from './trip_store';
+import { FareProfile } from '../meter/fare_profile';
+import { TRIP_CONFLICT_TEXT, TripConflictError } from './trip_conflict';
 import { deletedIds, ids, setUp, watchWholeReads } from '../testing/trip_store_rig';
 
 describe('MeterStorage trips', () => {
@@ -30,6 +32,44 @@ describe('MeterStorage trips', () => {
     await storage.completeTrip(trip(0));
     expect(await storage.readActive()).toBeNull();
     expect(ids(await readHistory(storage))).toEqual([trip(0).id, trip(-30).id]);
+  });
+
+  it('refuses another record under a stored id as a conflict that keeps the stored one; the same record again stays a success', async () => {
+    const { storage, setNow } = setUp();
+    const first = trip(0, { amount: 53.22, billedMillis: 610_000 });
+    await storage.completeTrip(first);
+    await storage.confirmPayment(first.id);
+    const summary = await storage.readSummary();
+
+    // The same trip billed again elsewhere: each differing billed field alone is another record.
+    for (const other of [
+      trip(0, { amount: 50.24, billedMillis: 610_000 }),
+      trip(0, { amount: 53.22, billedMillis: 600_000 }),
+      trip(0, { amount: 53.22, billedMillis: 610_000, finished: first.finished + 1 }),
+      trip(0, { amount: 53.22, billedMillis: 610_000, distanceMeters: 2001 }),
+      trip(0, { amount: 53.22, billedMillis: 610_000, profile: new FareProfile({ ...profile, baseFare: 85 }) }),
+    ]) {
+      await storage.saveActive(running(30));
+      await storage.saveActive(running(0));
+      await expect(storage.completeTrip(other)).rejects.toThrow(TripConflictError);
+      // The trip is stored: its running snapshot is not offered again; another trip's would stay.
+      expect(await storage.readActive()).toBeNull();
+      await storage.saveActive(running(30));
+      await expect(storage.completeTrip(other)).rejects.toThrow(TRIP_CONFLICT_TEXT);
+      expect(await storage.readActive()).toEqual(running(30));
+    }
+    expect(await storage.readTrip(first.id)).toEqual(first.confirmPayment(T0 + 1000 * MINUTE_US));
+    expect(await storage.readSummary()).toEqual(summary);
+
+    // A retry of the stored record, paid meanwhile, with a thinner path or in the trash, is no conflict.
+    await storage.saveActive(running(0));
+    await storage.completeTrip(first);
+    expect(await storage.readActive()).toBeNull();
+    await storage.completeTrip(trip(0, { amount: 53.22, billedMillis: 610_000, path: [] }));
+    setNow(T0 + 1100 * MINUTE_US);
+    await storage.deleteTrip(first.id);
+    await storage.completeTrip(first);
+    await expect(storage.completeTrip(trip(0, { amount: 1 }))).rejects.toThrow(TripConflictError);
   });
 
   it('keeps each id at most once across completion, deletion and restoring', async () => {

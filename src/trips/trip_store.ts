@@ -6,6 +6,7 @@ import { tripDatabase, type TripDatabase, type TripTransaction } from '../platfo
 import { FareProfileStore } from '../profiles/fare_profile_store';
 import { StoredActiveTrip } from './active_trip';
 import { PROFILES_SOURCE, RUNNING_TRIP_SOURCE, countSetAside, isReadableRow, putAside, recountTrips, setAsideRow, tripsAgree } from './set_aside';
+import { TripConflictError, isSameTrip } from './trip_conflict';
 import { serialStoreOperation } from './store_queue';
 import { ACTIVE_KEY, SUMMARY_KEY, adjustSummary, decodeRow, decodeSummary, tripRow, updateSummary, type SetAsideEntry, type TripSummary } from './trip_layout';
 import { migrateOldTrips, type MigrationOutcome } from './trip_migration';
@@ -152,13 +153,16 @@ export class MeterStorage {
   }
 
   /**
-   * Adds a finished trip to the history unless its id is already in the history or the
-   * trash (so a repeated save is harmless), and clears the running trip unless a running
-   * trip of another start instant (or one that cannot be read) is stored. One transaction.
+   * Adds a finished trip to the history unless the same record is already in the history
+   * or the trash (so a repeated save is harmless), and clears the running trip unless a
+   * running trip of another start instant (or one that cannot be read) is stored. Another
+   * record stored under the id is kept as it is and the call rejects with a
+   * TripConflictError; the running trip of this start is cleared all the same, since the
+   * trip is stored and must not be offered for billing again. One transaction.
    */
-  completeTrip(record: TripRecord): Promise<void> {
+  async completeTrip(record: TripRecord): Promise<void> {
     const row = tripRow(record, null);
-    return this.write(async (tx) => {
+    const outcome = await this.write(async (tx): Promise<'stored' | 'conflict'> => {
       // Read together, then written together: each step of a transaction waits for a turn
       // of the page's busy main thread while the settlement page is drawn.
       const [stored, storedSummary, storedActive] = await Promise.all([
@@ -167,10 +171,13 @@ export class MeterStorage {
         tx.get('active', ACTIVE_KEY),
       ]);
       const writes: Promise<void>[] = [];
+      let outcome: 'stored' | 'conflict' = 'stored';
       if (stored === undefined) {
         const summary = adjustSummary(decodeSummary(storedSummary), 1, record.amount, 0);
         writes.push(tx.put('trips', record.id, row), tx.put('meta', SUMMARY_KEY, summary));
-      } else if (!isReadableRow(record.id, stored)) {
+      } else if (isReadableRow(record.id, stored)) {
+        if (!isSameTrip(decodeRow(record.id, stored).record, record)) outcome = 'conflict';
+      } else {
         await setAsideRow(tx, this.now, record.id, stored);
         await tx.put('trips', record.id, row);
         await updateSummary(tx, (summary) => adjustSummary(summary, 1, record.amount, 0));
@@ -183,7 +190,9 @@ export class MeterStorage {
       }
       if (active !== null && active.started === record.started) writes.push(tx.delete('active', ACTIVE_KEY));
       await Promise.all(writes);
+      return outcome;
     });
+    if (outcome === 'conflict') throw new TripConflictError();
   }
 
   /**
