@@ -48,6 +48,8 @@ export interface ServedRequest {
   status: number;
   /** Bytes of the body sent. */
   bytes: number;
+  /** When the browser gave the request up before its answer (an aborted fetch); 0 otherwise. */
+  abandonedAt: number;
 }
 
 export interface ReplayServer {
@@ -228,8 +230,11 @@ export async function startReplayServer(port: number): Promise<ReplayServer> {
       response.writeHead(200, { ...cors, 'Content-Type': 'application/x-protobuf' }).end();
       return;
     }
-    const entry: ServedRequest = { service, url, arrivedAt: Date.now(), answeredAt: 0, status: 0, bytes: 0 };
+    const entry: ServedRequest = { service, url, arrivedAt: Date.now(), answeredAt: 0, status: 0, bytes: 0, abandonedAt: 0 };
     log.push(entry);
+    response.once('close', () => {
+      if (entry.answeredAt === 0 && !response.writableFinished) entry.abandonedAt = Date.now();
+    });
     const behaviour = behaviours.get(service) ?? { kind: 'answer' };
     const send = (status: number, type: string, body: string | Uint8Array) => {
       held.delete(response);

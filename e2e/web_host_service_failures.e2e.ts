@@ -1,0 +1,148 @@
+import type { Page } from '@playwright/test';
+import { geo, installGeolocationDouble } from './support/geolocation_double';
+import { flowScreenshot } from './support/flow_screenshots';
+import type { Behaviour } from './support/replay_server';
+import { expect, openWebHost, test } from './support/web_host_replay';
+
+// Each of the browser host's services late or failing, on the local replay: what the
+// driver reads, and that the trip goes on. The search page is opened from the keyboard
+// here (Enter on the search bar); the whole trip in web_host_flows taps it.
+
+const START = { latitude: 25.036, longitude: 121.5575 };
+const RATE_LIMITED: Behaviour = { kind: 'status', status: 429, body: '{"message":"Too many requests"}' };
+const SERVER_ERROR: Behaviour = { kind: 'status', status: 503, body: '<html><body>Service Unavailable</body></html>' };
+
+async function startAt(page: Page): Promise<void> {
+  await installGeolocationDouble(page);
+  await openWebHost(page);
+  await geo(page).fix(START.latitude, START.longitude, 5);
+  await expect(page.getByTestId('gps-status')).toHaveText('GPS ±5m');
+}
+
+async function openSearch(page: Page): Promise<void> {
+  await page.getByTestId('open-destination-search').press('Enter');
+  await expect(page.getByRole('heading', { name: '搜尋目的地' })).toBeVisible();
+}
+
+async function searchFor(page: Page, text: string): Promise<void> {
+  await page.getByTestId('search-field').fill(text);
+  await page.getByTestId('search-button').click();
+}
+
+/** Searches 台北101 and chooses the tower, which starts route planning. */
+async function chooseTaipei101(page: Page): Promise<void> {
+  await openSearch(page);
+  await searchFor(page, '台北101');
+  const tower = page.getByTestId('search-result').filter({ has: page.getByText('台北101', { exact: true }) });
+  await tower.getByRole('button').first().click();
+  await expect(page.getByTestId('destination-label')).toHaveText('台北101');
+}
+
+test.describe('search', () => {
+  for (const { name, behaviour, sentence } of [
+    { name: 'failing', behaviour: SERVER_ERROR, sentence: 'OpenStreetMap 搜尋暫時無法使用，請檢查網路後重試。' },
+    { name: 'rate-limited', behaviour: RATE_LIMITED, sentence: 'OpenStreetMap 搜尋暫時限流，請稍後再試。' },
+  ]) {
+    test(`${name}: the search page says so and the next search is answered`, async ({ page, replay }) => {
+      await startAt(page);
+      replay.script('search', behaviour);
+      await openSearch(page);
+      await searchFor(page, '台北101');
+      await expect(page.getByTestId('search-error')).toHaveText(sentence);
+      await flowScreenshot(page, `search-${name}`);
+
+      replay.reset();
+      await searchFor(page, '台北101');
+      await expect(page.getByTestId('search-result')).toHaveCount(3);
+      await expect(page.getByTestId('search-error')).toHaveCount(0);
+    });
+  }
+
+  test('slow: the page shows its progress, then the places', async ({ page, replay }) => {
+    await startAt(page);
+    replay.script('search', { kind: 'slow', millis: 4_000 });
+    await openSearch(page);
+    await searchFor(page, '台北101');
+    await expect(page.getByTestId('search-progress')).toBeVisible();
+    await flowScreenshot(page, 'search-slow');
+    await expect(page.getByTestId('search-result')).toHaveCount(3, { timeout: 10_000 });
+    await expect(page.getByTestId('search-progress')).toHaveCount(0);
+  });
+});
+
+test.describe('routing', () => {
+  for (const { name, behaviour, sentence } of [
+    { name: 'failing', behaviour: SERVER_ERROR, sentence: '路線服務暫時無法使用，請稍後重新規劃。' },
+    { name: 'rate-limited', behaviour: RATE_LIMITED, sentence: '路線服務暫時限流，請稍後重新規劃。' },
+  ]) {
+    test(`${name}: the destination block says so and a replan draws the route`, async ({ page, replay }) => {
+      await startAt(page);
+      replay.script('route', behaviour);
+      await chooseTaipei101(page);
+      await expect(page.getByTestId('route-summary')).toHaveText(sentence);
+      await expect(page.getByTestId('start-navigation')).toBeDisabled();
+      await flowScreenshot(page, `route-${name}`);
+
+      replay.reset();
+      await page.getByTestId('replan-route').click();
+      await expect(page.getByTestId('route-summary')).toContainText('1.0 公里');
+      await expect(page.getByTestId('start-navigation')).toBeEnabled();
+    });
+  }
+
+  test('slow: planning is shown until the route arrives', async ({ page, replay }) => {
+    await startAt(page);
+    replay.script('route', { kind: 'slow', millis: 4_000 });
+    await chooseTaipei101(page);
+    await expect(page.getByTestId('route-summary')).toHaveText(/規劃路線中/);
+    await expect(page.getByTestId('start-navigation')).toBeDisabled();
+    await flowScreenshot(page, 'route-slow');
+    await expect(page.getByTestId('route-summary')).toContainText('1.0 公里', { timeout: 10_000 });
+  });
+
+  test('never answering: planning gives up at its time limit and says so', async ({ page, replay }) => {
+    test.setTimeout(60_000);
+    await startAt(page);
+    replay.script('route', { kind: 'never' });
+    await chooseTaipei101(page);
+    await expect(page.getByTestId('route-summary')).toHaveText('路線規劃逾時，請稍後重試。', { timeout: 25_000 });
+    await expect(page.getByTestId('start-navigation')).toBeDisabled();
+    await flowScreenshot(page, 'route-never');
+  });
+});
+
+test.describe('base map', () => {
+  for (const { name, service, behaviour } of [
+    { name: 'style failing', service: 'style', behaviour: SERVER_ERROR },
+    { name: 'style rate-limited', service: 'style', behaviour: RATE_LIMITED },
+    { name: 'tiles failing', service: 'tiles', behaviour: SERVER_ERROR },
+    { name: 'tiles rate-limited', service: 'tiles', behaviour: RATE_LIMITED },
+  ] as const) {
+    test(`${name}: the map says it cannot be shown and billing goes on`, async ({ page, replay }) => {
+      replay.script(service, behaviour);
+      await startAt(page);
+      await expect(page.getByTestId('map-unavailable')).toHaveText('地圖暫時無法顯示，計費不受影響', { timeout: 20_000 });
+      await flowScreenshot(page, `map-${name.replace(' ', '-')}`);
+      await page.getByTestId('meter-button').click();
+      await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
+    });
+  }
+
+  test('slow style: the map is drawn once it arrives', async ({ page, replay }) => {
+    replay.script('style', { kind: 'slow', millis: 4_000 });
+    await startAt(page);
+    await expect(page.getByTestId('native-map')).toHaveAttribute('data-phase', 'loading');
+    await expect(page.getByTestId('native-map')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+    expect(replay.served('tiles').some((tile) => tile.status === 200)).toBe(true);
+  });
+
+  test('style never answering: the map gives up at its time limit and billing goes on', async ({ page, replay }) => {
+    test.setTimeout(60_000);
+    replay.script('style', { kind: 'never' });
+    await startAt(page);
+    await page.getByTestId('meter-button').click();
+    await expect(page.getByTestId('map-unavailable')).toHaveText('地圖暫時無法顯示，計費不受影響', { timeout: 20_000 });
+    await flowScreenshot(page, 'map-style-never');
+    await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
+  });
+});
