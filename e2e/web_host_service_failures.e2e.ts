@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 import { geo, installGeolocationDouble } from './support/geolocation_double';
 import { flowScreenshot } from './support/flow_screenshots';
 import type { Behaviour } from './support/replay_server';
@@ -145,4 +145,31 @@ test.describe('base map', () => {
     await flowScreenshot(page, 'map-style-never');
     await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
   });
+});
+
+test.describe('services.json', () => {
+  /** Loads once so the service worker keeps the replay's services.json, then answers it with `answer`. */
+  async function keptCopyThen(page: Page, context: BrowserContext, answer: (route: Route) => Promise<void>): Promise<void> {
+    await startAt(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(async () => (await (await caches.open('service-settings')).keys()).length)).toBe(1);
+    await context.route((url) => url.pathname.endsWith('/services.json'), answer);
+    await page.reload();
+  }
+
+  for (const { name, answer } of [
+    { name: 'never answering', answer: () => new Promise<void>(() => undefined) },
+  ]) {
+    test(`${name} after a first load: the kept copy serves and the map is drawn from it`, async ({ page, context, replay }) => {
+      test.setTimeout(60_000);
+      await keptCopyThen(page, context, answer);
+      const tilesBefore = replay.served('tiles').length;
+      await expect(page.getByTestId('native-map')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+      expect(replay.served('tiles').length).toBeGreaterThan(tilesBefore);
+      await flowScreenshot(page, `services-json-${name.split(' ')[0]}`);
+    });
+  }
 });
