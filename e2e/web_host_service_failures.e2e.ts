@@ -11,6 +11,8 @@ import { expect, openWebHost, test } from './support/web_host_replay';
 const START = { latitude: 25.036, longitude: 121.5575 };
 const RATE_LIMITED: Behaviour = { kind: 'status', status: 429, body: '{"message":"Too many requests"}' };
 const SERVER_ERROR: Behaviour = { kind: 'status', status: 503, body: '<html><body>Service Unavailable</body></html>' };
+/** The app's own time limit ("路線規劃逾時…") or the host's, just under it ("路線服務逾時…"). */
+const ROUTE_TIMED_OUT = /^路線(規劃|服務)逾時.*請稍後(重試|重新規劃)。$/;
 
 async function startAt(page: Page): Promise<void> {
   await installGeolocationDouble(page);
@@ -105,7 +107,7 @@ test.describe('routing', () => {
     await startAt(page);
     replay.script('route', { kind: 'never' });
     await chooseTaipei101(page);
-    await expect(page.getByTestId('route-summary')).toHaveText('路線規劃逾時，請稍後重試。', { timeout: 25_000 });
+    await expect(page.getByTestId('route-summary')).toHaveText(ROUTE_TIMED_OUT, { timeout: 25_000 });
     await expect(page.getByTestId('start-navigation')).toBeDisabled();
     await flowScreenshot(page, 'route-never');
   });
