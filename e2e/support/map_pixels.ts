@@ -1,6 +1,6 @@
 /**
- * What the map has drawn, read from its pixels (the map draws on WebGL, whose buffer
- * scripts cannot read back):
+ * What the map has drawn, read from its canvas's pixels alone (the map draws on WebGL,
+ * whose buffer scripts cannot read back; the controls over it are hidden for the shot):
  *
  *   const drawn = await drawnColours(page, { route: '#1967D2', road: '#FFD85A' });
  *   expect(drawn.route).toBeGreaterThan(500);   // pixels of (nearly) that colour
@@ -10,8 +10,14 @@ import type { Page } from '@playwright/test';
 /** Pixels within this distance per channel count as the colour (antialiased edges do not). */
 const CHANNEL_TOLERANCE = 12;
 
+/** Only the map's own drawing: the app's controls over it and the car marker are left out. */
+const MAP_ALONE = `
+  body * { visibility: hidden !important; }
+  [data-testid="native-map"], [data-testid="native-map"] canvas { visibility: visible !important; }
+`;
+
 export async function drawnColours<K extends string>(page: Page, colours: Record<K, string>): Promise<Record<K, number>> {
-  const png = await page.getByTestId('native-map').screenshot();
+  const png = await page.getByTestId('native-map').screenshot({ style: MAP_ALONE });
   return page.evaluate(
     async ({ base64, colours, tolerance }) => {
       const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
