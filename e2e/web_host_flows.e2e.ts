@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { along, drive, type Point } from './support/drive_route';
 import { geo, installGeolocationDouble } from './support/geolocation_double';
 import { flowScreenshot } from './support/flow_screenshots';
-import { type Point } from './support/drive_route';
+import { recordSpeech } from './support/spoken_texts';
 import { expect, openWebHost, test } from './support/web_host_replay';
 
 // A driver's trips on the browser host, on real vector tiles, search and routing answers
@@ -10,11 +12,25 @@ import { expect, openWebHost, test } from './support/web_host_replay';
 /** On 光復南路, north of 信義路: the recorded route to Taipei 101 goes south, then east. */
 const START: Point = { latitude: 25.036, longitude: 121.5575 };
 
+function recordedRoute(name: string): Point[] {
+  const json = JSON.parse(readFileSync(new URL(`./replay/${name}`, import.meta.url), 'utf8')) as {
+    paths: { points: { coordinates: [number, number][] } }[];
+  };
+  return json.paths[0].points.coordinates.map(([longitude, latitude]) => ({ latitude, longitude }));
+}
+
+/** The drawing of the banner's manoeuvre icon, to compare one step's with another's. */
+function bannerIcon(page: Page): Promise<string> {
+  return page.getByTestId('nav-banner').locator('svg').first().innerHTML();
+}
+
 async function startAt(page: Page, point: Point): Promise<void> {
   await installGeolocationDouble(page);
+  await recordSpeech(page);
   await openWebHost(page);
   await geo(page).fix(point.latitude, point.longitude, 5);
   await expect(page.getByTestId('gps-status')).toHaveText('GPS ±5m');
+  await expect(page.getByTestId('native-map')).toHaveAttribute('data-phase', 'ready', { timeout: 20_000 });
 }
 
 test('offline, the app starts on the services.json the service worker kept and says routing is out of reach', async ({ page, context, replay }) => {
@@ -51,4 +67,32 @@ test('offline, the app starts on the services.json the service worker kept and s
   await flowScreenshot(page, 'offline-start');
   expect(replay.served('route')).toHaveLength(routesOnline);
   await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
+});
+
+test('the banner names the manoeuvre at the end of the street driven, with its own icon', async ({ page }) => {
+  test.setTimeout(90_000);
+  await startAt(page, START);
+  // Opened from the keyboard: the tap on the search bar is the whole trip's to check.
+  await page.getByTestId('open-destination-search').press('Enter');
+  await page.getByTestId('search-field').fill('台北101');
+  await page.getByTestId('search-button').click();
+  await page.getByTestId('search-result').filter({ has: page.getByText('台北101', { exact: true }) }).getByRole('button').first().click();
+  await page.getByTestId('start-navigation').click();
+  const instruction = page.getByTestId('nav-instruction');
+
+  // GraphHopper's instruction n names the manoeuvre at the start of its interval: on
+  // 光復南路 the next thing to do is the left turn onto 信義路五段, then onto 市府路.
+  await expect(instruction).toHaveText('左轉 進入信義路五段');
+  await expect(page.getByTestId('nav-distance')).toHaveText(/^(2[5-9]0|300) 公尺$/);
+  const firstLeft = await bannerIcon(page);
+  const path = along(recordedRoute('graphhopper_route_guangfu_to_101.json'), 12);
+  const onXinyi = path.findIndex((point) => point.longitude > START.longitude + 0.0003);
+  const onShifu = path.findIndex((point, index) => index > onXinyi && point.latitude > 25.03385);
+  await drive(page, path.slice(0, onXinyi), 500);
+  await expect(instruction).toHaveText('左轉 進入市府路');
+  expect(await bannerIcon(page)).toBe(firstLeft);
+  await drive(page, path.slice(onXinyi, onShifu), 500);
+  await expect(instruction).toHaveText(/抵達目的地/);
+  // The finish is no turn: its icon is not the left turn's.
+  expect(await bannerIcon(page)).not.toBe(firstLeft);
 });
