@@ -1,6 +1,8 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { geo, installGeolocationDouble } from './support/geolocation_double';
 import { flowScreenshot } from './support/flow_screenshots';
+import { drawnColours } from './support/map_pixels';
+import { serveRecordedBaseMap } from './support/recorded_base_map';
 import type { Behaviour } from './support/replay_server';
 import { expect, openWebHost, test } from './support/web_host_replay';
 
@@ -149,6 +151,48 @@ test.describe('base map', () => {
   });
 });
 
+test.describe('requests the app gave up on', () => {
+  test('a search never answered frees the next search and says it timed out', async ({ page, replay }) => {
+    test.setTimeout(60_000);
+    await startAt(page);
+    replay.script('search', { kind: 'never' });
+    await openSearch(page);
+    await searchFor(page, '台北101');
+    await expect(page.getByTestId('search-error')).toBeVisible({ timeout: 20_000 });
+    // Not the network advice: the service was reached and did not answer in time.
+    await expect(page.getByTestId('search-error')).not.toHaveText('搜尋失敗，請檢查網路後重試');
+    await flowScreenshot(page, 'search-never');
+    await expect.poll(() => replay.served('search')[0].abandonedAt).toBeGreaterThan(0);
+
+    replay.reset();
+    await searchFor(page, '台北101');
+    await expect(page.getByTestId('search-result')).toHaveCount(3, { timeout: 5_000 });
+  });
+
+  test('a route never answered is abandoned at the time limit', async ({ page, replay }) => {
+    test.setTimeout(60_000);
+    await startAt(page);
+    replay.script('route', { kind: 'never' });
+    await chooseTaipei101(page);
+    await expect(page.getByTestId('route-summary')).toHaveText(ROUTE_TIMED_OUT, { timeout: 25_000 });
+    // The host's request is ended, not left open.
+    await expect.poll(() => replay.served('route')[0].abandonedAt, { timeout: 3_000 }).toBeGreaterThan(0);
+  });
+
+  test('a route answering after the time limit is never drawn', async ({ page, replay }) => {
+    test.setTimeout(60_000);
+    await startAt(page);
+    await expect(page.getByTestId('native-map')).toHaveAttribute('data-phase', 'ready', { timeout: 20_000 });
+    replay.script('route', { kind: 'slow', millis: 23_000 });
+    await chooseTaipei101(page);
+    await expect(page.getByTestId('route-summary')).toHaveText(ROUTE_TIMED_OUT, { timeout: 25_000 });
+    await page.waitForTimeout(5_000);
+    expect((await drawnColours(page, { route: '#1967D2' })).route).toBe(0);
+    await expect(page.getByTestId('route-summary')).toHaveText(ROUTE_TIMED_OUT);
+    await expect(page.getByTestId('start-navigation')).toBeDisabled();
+  });
+});
+
 test.describe('services.json', () => {
   /** Loads once so the service worker keeps the replay's services.json, then answers it with `answer`. */
   async function keptCopyThen(page: Page, context: BrowserContext, answer: (route: Route) => Promise<void>): Promise<void> {
@@ -163,6 +207,7 @@ test.describe('services.json', () => {
   }
 
   for (const { name, answer } of [
+    { name: 'missing (404)', answer: (route: Route) => route.fulfill({ status: 404, body: 'Not Found' }) },
     { name: 'never answering', answer: () => new Promise<void>(() => undefined) },
   ]) {
     test(`${name} after a first load: the kept copy serves and the map is drawn from it`, async ({ page, context, replay }) => {
@@ -174,4 +219,12 @@ test.describe('services.json', () => {
       await flowScreenshot(page, `services-json-${name.split(' ')[0]}`);
     });
   }
+});
+
+test('services.json never answering at the first start: the shipped settings serve after a few seconds', async ({ page, context }) => {
+  await serveRecordedBaseMap(context);
+  await context.route((url) => url.pathname.endsWith('/services.json'), () => new Promise<void>(() => undefined));
+  await startAt(page);
+  await expect(page.getByTestId('native-map')).toHaveAttribute('data-phase', 'ready', { timeout: 10_000 });
+  await flowScreenshot(page, 'services-json-never-first-start');
 });
