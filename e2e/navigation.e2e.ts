@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { along, drive, METERS_PER_DEGREE, type Point } from './support/drive_route';
 import { geo, installGeolocationDouble } from './support/geolocation_double';
 import { openApp, readMeter } from './support/meter_page';
 import { screenshotPath } from './support/screenshots';
@@ -10,12 +11,6 @@ const ARRIVED = '已到達目的地。計費請手動結束';
 const MEMORIAL = { latitude: 25.03461, longitude: 121.52183 };
 /** About 170 m north and 120 m west of it: the plain simulated route goes south, then east. */
 const START = { latitude: MEMORIAL.latitude + 0.0015, longitude: MEMORIAL.longitude - 0.0012 };
-const METERS_PER_DEGREE = 111_195;
-
-interface Point {
-  latitude: number;
-  longitude: number;
-}
 
 interface SimView {
   spoken: string[];
@@ -49,41 +44,6 @@ function scriptRouteDelay(page: Page, millis: number): Promise<void> {
     ({ channel, millis }) => window.__simHost!.scriptOnce(channel, 'route', { kind: 'delay', millis }),
     { channel: MAP_CHANNEL, millis },
   );
-}
-
-function metersBetween(a: Point, b: Point): number {
-  const north = (b.latitude - a.latitude) * METERS_PER_DEGREE;
-  const east = (b.longitude - a.longitude) * METERS_PER_DEGREE * Math.cos((a.latitude * Math.PI) / 180);
-  return Math.hypot(north, east);
-}
-
-/** Points along a polyline every `stepMeters`, ending on its last point. */
-function along(polyline: readonly Point[], stepMeters: number): Point[] {
-  const points: Point[] = [];
-  let carried = 0;
-  for (let index = 1; index < polyline.length; index++) {
-    const from = polyline[index - 1];
-    const to = polyline[index];
-    const length = metersBetween(from, to);
-    for (let at = stepMeters - carried; at < length; at += stepMeters) {
-      const fraction = at / length;
-      points.push({
-        latitude: from.latitude + (to.latitude - from.latitude) * fraction,
-        longitude: from.longitude + (to.longitude - from.longitude) * fraction,
-      });
-    }
-    carried = (carried + length) % stepMeters;
-  }
-  points.push(polyline[polyline.length - 1]);
-  return points;
-}
-
-/** Drives through `points`, one fix every `intervalMillis` (9 m every 750 ms is 12 m/s). */
-async function drive(page: Page, points: readonly Point[], intervalMillis = 750): Promise<void> {
-  for (const point of points) {
-    await geo(page).fix(point.latitude, point.longitude, 5);
-    await page.waitForTimeout(intervalMillis);
-  }
 }
 
 /** Opens the app at START with a running trip and 中正紀念堂 chosen from the search bar. */

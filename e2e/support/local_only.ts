@@ -1,4 +1,4 @@
-import type { BrowserContext } from '@playwright/test';
+import { expect, test as base, type BrowserContext } from '@playwright/test';
 
 /**
  * Refuses every request to another host than the test server and records it, so a test
@@ -21,3 +21,20 @@ export async function keepLocal(context: BrowserContext): Promise<string[]> {
   );
   return outside;
 }
+
+/**
+ * A test whose every request to another host than 127.0.0.1 is refused and fails it at
+ * its end, listing the addresses:
+ *
+ *   import { localOnlyTest as test } from './support/local_only';
+ */
+export const localOnlyTest = base.extend<{ leftTheMachine: string[] }>({
+  leftTheMachine: [
+    async ({ context }, use) => {
+      const outside = await keepLocal(context);
+      await use(outside);
+      expect(outside, 'requests that would have left 127.0.0.1').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
