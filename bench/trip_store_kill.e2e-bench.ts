@@ -56,7 +56,8 @@ async function readStored(page: Page): Promise<StoredState> {
               kept: kept.map((row) => row.id),
               trashed: all.filter((row) => row.historyKey === undefined).map((row) => row.id),
               summary: (summary.result as StoredState['summary']) ?? null,
-              keptTotal: kept.reduce((sum, row) => sum + row.listing.amount, 0),
+              // The summary adds each amount to the cent, as each trip is shown.
+              keptTotal: kept.reduce((sum, row) => sum + Math.round(row.listing.amount * 100), 0) / 100,
               active: active.result === undefined ? null : (JSON.parse(active.result as string) as StoredState['active']),
             });
           };
@@ -139,7 +140,7 @@ function checkStoredTrips(tally: Tally, before: StoredState, after: StoredState,
   const summary = after.summary ?? { kept: 0, total: 0, trashed: 0 };
   check(
     tally,
-    summary.kept === after.kept.length && summary.trashed === after.trashed.length && Math.abs(summary.total - after.keptTotal) < 1e-6,
+    summary.kept === after.kept.length && summary.trashed === after.trashed.length && Math.round(summary.total * 100) === Math.round(after.keptTotal * 100),
     `${label}: summary ${JSON.stringify(summary)} disagrees with ${after.kept.length} kept (NT$ ${after.keptTotal}), ${after.trashed.length} trashed`,
   );
 }

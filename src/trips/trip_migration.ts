@@ -19,6 +19,7 @@ import {
   adjustSummary,
   decodeRow,
   decodeSummary,
+  storedSummary,
   tripRow,
   type MigrationMark,
   type SetAsideEntry,
@@ -166,7 +167,7 @@ export async function migrateOldTrips(store: KeyValueStore, database: TripDataba
       summary = deletedAt === null ? adjustSummary(summary, 1, record.amount, 0) : adjustSummary(summary, 0, 0, 1);
     });
     await Promise.all(writes);
-    await tx.put('meta', SUMMARY_KEY, summary);
+    await tx.put('meta', SUMMARY_KEY, storedSummary(summary));
     if (old.active !== null && (await tx.get('active', ACTIVE_KEY)) === undefined) {
       await tx.put('active', ACTIVE_KEY, meterJsonText(old.active.toJson()));
     }

@@ -5,9 +5,9 @@ import { keyValueStore, type KeyValueStore } from '../platform/key_value_store';
 import { tripDatabase, type TripDatabase, type TripTransaction } from '../platform/trip_database';
 import { FareProfileStore } from '../profiles/fare_profile_store';
 import { StoredActiveTrip } from './active_trip';
-import { PROFILES_SOURCE, RUNNING_TRIP_SOURCE, countSetAside, isReadableRow, putAside, recountTrips, setAsideRow, tripsAgree } from './set_aside';
+import { PROFILES_SOURCE, RUNNING_TRIP_SOURCE, changeSummary, countSetAside, isReadableRow, putAside, recountTrips, setAsideRow, summaryOrRecount, tripsAgree } from './set_aside';
 import { serialStoreOperation } from './store_queue';
-import { ACTIVE_KEY, SUMMARY_KEY, adjustSummary, decodeRow, decodeSummary, tripRow, updateSummary, type SetAsideEntry, type TripSummary } from './trip_layout';
+import { ACTIVE_KEY, SUMMARY_KEY, adjustSummary, decodeRow, decodeSummary, storedSummary, tripRow, type SetAsideEntry, type TripSummary } from './trip_layout';
 import { migrateOldTrips, type MigrationOutcome } from './trip_migration';
 import { listPage, pageOf, type HistoryStart, type StoredTripsReport, type TripPage, type TripPageCursor, type TripView } from './trip_pages';
 import type { TripRecord } from './trip_record';
@@ -161,19 +161,19 @@ export class MeterStorage {
     return this.write(async (tx) => {
       // Read together, then written together: each step of a transaction waits for a turn
       // of the page's busy main thread while the settlement page is drawn.
-      const [stored, storedSummary, storedActive] = await Promise.all([
+      const [stored, storedSummaryValue, storedActive] = await Promise.all([
         tx.get('trips', record.id),
         tx.get('meta', SUMMARY_KEY),
         tx.get('active', ACTIVE_KEY),
       ]);
       const writes: Promise<void>[] = [];
       if (stored === undefined) {
-        const summary = adjustSummary(decodeSummary(storedSummary), 1, record.amount, 0);
-        writes.push(tx.put('trips', record.id, row), tx.put('meta', SUMMARY_KEY, summary));
+        const summary = adjustSummary(await summaryOrRecount(tx, this.now, storedSummaryValue), 1, record.amount, 0);
+        writes.push(tx.put('trips', record.id, row), tx.put('meta', SUMMARY_KEY, storedSummary(summary)));
       } else if (!isReadableRow(record.id, stored)) {
         await setAsideRow(tx, this.now, record.id, stored);
+        await changeSummary(tx, this.now, (summary) => adjustSummary(summary, 1, record.amount, 0));
         await tx.put('trips', record.id, row);
-        await updateSummary(tx, (summary) => adjustSummary(summary, 1, record.amount, 0));
       }
       let active: StoredActiveTrip | null = null;
       try {
@@ -205,8 +205,8 @@ export class MeterStorage {
     return this.write(async (tx) => {
       const stored = await this.readRow(tx, id);
       if (stored === null || stored.deletedAt !== null) return;
+      await changeSummary(tx, this.now, (summary) => adjustSummary(summary, -1, stored.record.amount, 1));
       await tx.put('trips', id, tripRow(stored.record, this.now()));
-      await updateSummary(tx, (summary) => adjustSummary(summary, -1, stored.record.amount, 1));
     });
   }
 
@@ -215,8 +215,8 @@ export class MeterStorage {
     return this.write(async (tx) => {
       const stored = await this.readRow(tx, id);
       if (stored === null || stored.deletedAt === null) return;
+      await changeSummary(tx, this.now, (summary) => adjustSummary(summary, 1, stored.record.amount, -1));
       await tx.put('trips', id, tripRow(stored.record, null));
-      await updateSummary(tx, (summary) => adjustSummary(summary, 1, stored.record.amount, -1));
     });
   }
 
