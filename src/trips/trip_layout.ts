@@ -74,6 +74,8 @@ export interface MigrationMark {
   /** The key the trips were copied from, or null when the phone had none. */
   readonly from: string | null;
   readonly at: string;
+  /** Set when the mark was missing from a database that already held trip data: nothing was copied. */
+  readonly alreadyFilled?: boolean;
 }
 
 /** Data that could not be read, with where it came from; never written again once stored. */
