@@ -59,7 +59,9 @@ describe('MeterSession trips', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(session.fare).toBe(amount);
     expect(session.elapsed).toBe(10_400);
-    expect(saves).toHaveBeenCalledTimes(6);
+    // Six snapshots of the running trip, then the finished trip's, written before its record.
+    expect(saves).toHaveBeenCalledTimes(7);
+    expect(saves.mock.lastCall?.[0]?.finishedRecord()).toEqual(history[0]);
     expect(await session.start()).toBeNull();
 
     session.settlementClosed();
@@ -111,6 +113,7 @@ describe('MeterSession trips', () => {
     expect(finalization?.record).toMatchObject({ id: String(started), billedMillis: 603_000, destinationLabel: '台北車站' });
     expect(finalization?.record.path).toEqual(session.path);
     expect(finalization?.record.amount).toBeCloseTo(100 + 20 * (session.distanceMeters / 1000) + 2 * (603_000 / 60_000), 9);
+    await finalization?.save(); // stored before the next test's database is set up
   });
 
   it('keeps billing through failing snapshots, and a failed final save is retried without billing again', async () => {

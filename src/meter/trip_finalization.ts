@@ -1,4 +1,5 @@
 import type { TripRecord } from '../trips/trip_record';
+import { StoredActiveTrip } from '../trips/active_trip';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { MeterStorage } from '../trips/trip_store';
 
@@ -10,6 +11,11 @@ export const SAVE_FAILED_TEXT = '保存失敗，計費已停止。請重試保�
  * changed here, so a retry stores the same amount and times; the store skips an id it
  * already holds, so a retry after a save that did reach storage is harmless.
  *
+ * Before the record itself, the running-trip snapshot is replaced by the finished trip
+ * (`StoredActiveTrip.ofFinished`): should the record's save be refused and the app then
+ * be killed, the next start offers this trip for settlement at the same amount instead of
+ * resuming it. Storing the record clears that snapshot.
+ *
  * States: created → saving (`save()`) → saved (terminal) or failed; failed → saving on
  * the next `save()`. Nothing is retried automatically.
  */
@@ -18,12 +24,17 @@ export class TripFinalization extends ChangeNotifier {
   private savedFlag = false;
   private errorText: string | null = null;
   private inFlight: Promise<void> | null = null;
+  /** The snapshot holds this finished trip. */
+  private heldAsFinished: boolean;
 
+  /** `held`: the stored snapshot already is this finished trip (a trip settled after a restart). */
   constructor(
     readonly record: TripRecord,
     readonly storage: MeterStorage,
+    held = false,
   ) {
     super();
+    this.heldAsFinished = held;
   }
 
   /** A save is running. */
@@ -59,7 +70,16 @@ export class TripFinalization extends ChangeNotifier {
     try {
       // Called from a resolved promise so that even a store throwing at once finishes
       // after `save()` has recorded this attempt as the one in flight.
-      await Promise.resolve().then(() => this.storage.completeTrip(this.record));
+      await Promise.resolve();
+      if (!this.heldAsFinished) {
+        try {
+          await this.storage.saveActive(StoredActiveTrip.ofFinished(this.record));
+          this.heldAsFinished = true;
+        } catch {
+          // The record is still tried; a retry writes the snapshot again first.
+        }
+      }
+      await this.storage.completeTrip(this.record);
       this.savedFlag = true;
     } catch {
       // The store's own text, a key-value failure or an unreadable document: the driver

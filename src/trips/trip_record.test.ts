@@ -133,7 +133,21 @@ describe('running trip and deleted trip JSON', () => {
     expect(() => StoredActiveTrip.fromJson({ ...json, started: undefined })).toThrow(FormatError);
   });
 
+  it('keeps a finished trip in a snapshot that reads back as the same record, priced as it was', () => {
+    const finished = record({ amount: 51.08, destinationLabel: '松山機場' });
+    const held = throughText(StoredActiveTrip.ofFinished(finished), StoredActiveTrip.fromJson);
+    expect(held.finish).toEqual({ finished: finished.finished, amount: 51.08 });
+    expect(held.finishedRecord()).toEqual(finished);
+    expect(Object.keys(held.toJson()).at(-1)).toBe('finish');
+    // A snapshot of a running trip, as stored before finishes were kept: no finish, no record.
+    const running = StoredActiveTrip.fromJson({ ...held.toJson(), finish: undefined });
+    expect(running.finish).toBeNull();
+    expect(running.finishedRecord()).toBeNull();
+  });
+
   it.each([
+    ['a finish without its amount', { finish: { finished: '2024-05-01T02:12:30.000Z' } }],
+    ['a finish that is not an object', { finish: 51.08 }],
     // Resumed, it would bill no time until the clock had made up for it.
     ['a negative billed time', { elapsedMillis: -3_600_000 }],
     ['a negative distance', { distanceMeters: -5 }],
