@@ -24,6 +24,7 @@ export class FaultInjectingTripDatabase implements TripDatabase {
           delete: (store, key) => tx.delete(store, key),
           count: (store, index) => tx.count(store, index),
           entries: (store) => tx.entries(store),
+          keys: (store) => tx.keys(store),
           page: (index, limit, after) => tx.page(index, limit, after),
           put: (store, key, value) => (store === 'trips' ? Promise.reject(new Error('模擬的行程寫入失敗')) : tx.put(store, key, value)),
         }),
