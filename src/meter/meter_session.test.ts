@@ -26,6 +26,7 @@ describe('MeterSession trips', () => {
     location.emit(fixAt(0));
     const saves = vi.spyOn(storage, 'saveActive');
     const completions = vi.spyOn(storage, 'completeTrip');
+    const holds = vi.spyOn(storage, 'holdFinished');
 
     expect(await session.start()).toBeNull();
     expect(session.startedAt).toBe(START * 1000);
@@ -59,9 +60,8 @@ describe('MeterSession trips', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(session.fare).toBe(amount);
     expect(session.elapsed).toBe(10_400);
-    // Six snapshots of the running trip, then the finished trip's, written before its record.
-    expect(saves).toHaveBeenCalledTimes(7);
-    expect(saves.mock.lastCall?.[0]?.finishedRecord()).toEqual(history[0]);
+    expect(saves).toHaveBeenCalledTimes(6);
+    expect(holds.mock.calls).toEqual([[history[0]]]); // the finished trip, held before its record was stored
     expect(await session.start()).toBeNull();
 
     session.settlementClosed();

@@ -151,10 +151,10 @@ describe('TripFinalization', () => {
   it('settles a finished trip held from before a restart without writing its snapshot again', async () => {
     const { storage } = setUp();
     await storage.saveActive(StoredActiveTrip.ofFinished(record));
-    const saveActive = vi.spyOn(storage, 'saveActive');
+    const holdFinished = vi.spyOn(storage, 'holdFinished');
     const finalization = new TripFinalization(record, storage, true);
     await finalization.save();
-    expect(saveActive).not.toHaveBeenCalled();
+    expect(holdFinished).not.toHaveBeenCalled();
     expect(await readHistory(storage)).toEqual([record]);
     expect(await storage.readActive()).toBeNull();
   });

@@ -1,5 +1,4 @@
 import type { TripRecord } from '../trips/trip_record';
-import { StoredActiveTrip } from '../trips/active_trip';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { MeterStorage } from '../trips/trip_store';
 
@@ -12,7 +11,7 @@ export const SAVE_FAILED_TEXT = '保存失敗，計費已停止。請重試保�
  * already holds, so a retry after a save that did reach storage is harmless.
  *
  * Before the record itself, the running-trip snapshot is replaced by the finished trip
- * (`StoredActiveTrip.ofFinished`): should the record's save be refused and the app then
+ * (`MeterStorage.holdFinished`): should the record's save be refused and the app then
  * be killed, the next start offers this trip for settlement at the same amount instead of
  * resuming it. Storing the record clears that snapshot.
  *
@@ -73,7 +72,7 @@ export class TripFinalization extends ChangeNotifier {
       await Promise.resolve();
       if (!this.heldAsFinished) {
         try {
-          await this.storage.saveActive(StoredActiveTrip.ofFinished(this.record));
+          await this.storage.holdFinished(this.record);
           this.heldAsFinished = true;
         } catch {
           // The record is still tried; a retry writes the snapshot again first.

@@ -4,6 +4,7 @@ import { meterJsonText } from '../meter/stored_json';
 import { TripRecord, TripPoint } from './trip_record';
 import { StoredActiveTrip } from './active_trip';
 import { DeletedTrip } from './deleted_trip';
+import { GpsQuality } from '../meter/gps_quality';
 import { STARTED, record, standard, throughText, tiered } from '../testing/stored_form_fixtures';
 
 describe('trip record JSON', () => {
@@ -134,7 +135,15 @@ describe('running trip and deleted trip JSON', () => {
   });
 
   it('keeps a finished trip in a snapshot that reads back as the same record, priced as it was', () => {
-    const finished = record({ amount: 51.08, destinationLabel: '松山機場' });
+    const gpsQuality = GpsQuality.clean.withStretch({
+      start: STARTED + 60_000_000,
+      end: STARTED + 90_000_000,
+      cause: 'positionUnavailable',
+      straightMeters: 250,
+      from: { latitude: 25.0478, longitude: 121.517 },
+      to: { latitude: 25.05, longitude: 121.52 },
+    });
+    const finished = record({ amount: 51.08, destinationLabel: '松山機場', gpsQuality });
     const held = throughText(StoredActiveTrip.ofFinished(finished), StoredActiveTrip.fromJson);
     expect(held.finish).toEqual({ finished: finished.finished, amount: 51.08 });
     expect(held.finishedRecord()).toEqual(finished);

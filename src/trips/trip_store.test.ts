@@ -23,6 +23,18 @@ describe('MeterStorage trips', () => {
     expect(await storage.readTrip('unknown')).toBeNull();
   });
 
+  it('holds a finished trip in the snapshot in place of its own running snapshot only', async () => {
+    const { storage } = setUp();
+    await storage.saveActive(running(10)); // another trip runs
+    await storage.holdFinished(trip(0));
+    expect(await storage.readActive()).toEqual(running(10));
+    await storage.saveActive(running(0));
+    await storage.holdFinished(trip(0));
+    expect((await storage.readActive())?.finishedRecord()).toEqual(trip(0));
+    await storage.completeTrip(trip(0));
+    expect(await storage.readActive()).toBeNull();
+  });
+
   it('clears the running trip of the completed trip but keeps one of another start', async () => {
     const { storage } = setUp();
     await storage.saveActive(running(0));

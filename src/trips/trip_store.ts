@@ -128,6 +128,21 @@ export class MeterStorage {
   }
 
   /**
+   * Keeps a finished trip in the running-trip snapshot (`StoredActiveTrip.ofFinished`)
+   * until `completeTrip` stores its record and clears it. A snapshot of another trip
+   * (another start instant), or one that cannot be read, is left as it is.
+   */
+  holdFinished(record: TripRecord): Promise<void> {
+    const text = meterJsonText(StoredActiveTrip.ofFinished(record).toJson());
+    return this.write(async (tx) => {
+      const value = await tx.get('active', ACTIVE_KEY);
+      if (isUnreadableActive(value)) return;
+      const stored = decodeActive(value);
+      if (stored === null || stored.started === record.started) await tx.put('active', ACTIVE_KEY, text);
+    });
+  }
+
+  /**
    * The stored running trip, or null when none is stored. One that cannot be read is set
    * aside exactly as stored and reads as none, so the meter starts idle; when even setting
    * it aside fails, it stays where it is (and the next save sets it aside first).
