@@ -69,8 +69,12 @@ async function once(profile: BrowserProfile): Promise<void> {
   counts.runs++;
   const offer = await offerAtStart(page);
   if (offer === 'running') {
+    // Resumed, it would be billed again from its last running snapshot; discarded here, so
+    // neither lost nor doubled is counted for it.
     counts['offered for resumption']++;
     await page.getByRole('button', { name: '放棄行程' }).click();
+    await profile.close();
+    return;
   } else if (offer === 'held') {
     const offered = amountIn(await page.getByTestId('held-trip-text').textContent());
     if (offered === shown) counts['offered at the same amount']++;
