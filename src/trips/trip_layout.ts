@@ -146,8 +146,8 @@ export function decodeRow(key: IDBValidKey, value: unknown): { record: TripRecor
   return { record, listing };
 }
 
-/** An amount in whole cents, as it is shown. */
-function cents(amount: number): number {
+/** An amount in whole cents, as it is shown; totals of trips add these. */
+export function cents(amount: number): number {
   return Math.round(amount * 100);
 }
 

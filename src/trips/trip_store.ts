@@ -316,7 +316,7 @@ export class MeterStorage {
    */
   mergeTrips(nextBatch: () => Promise<readonly MergedTrip[] | null>): Promise<{ added: number; present: number }> {
     return this.write(async (tx) => {
-      let summary = decodeSummary(await tx.get('meta', SUMMARY_KEY));
+      let summary = await summaryOrRecount(tx, this.now, await tx.get('meta', SUMMARY_KEY));
       let added = 0;
       let present = 0;
       const next: { outcome: { batch: readonly MergedTrip[] | null } | { error: unknown } | null } = { outcome: null };
@@ -349,7 +349,7 @@ export class MeterStorage {
         });
         await Promise.all(writes);
       }
-      await tx.put('meta', SUMMARY_KEY, summary);
+      await tx.put('meta', SUMMARY_KEY, storedSummary(summary));
       return { added, present };
     });
   }
