@@ -8,16 +8,17 @@
 // - during a trip: killed 0.5–7 s after the start; the next start must offer the trip
 //   for resumption with at most 2 s of billed time missing;
 // - while finishing: killed 30 ms before to 120 ms after the tap on "結束計費"; the trip must then be either
-//   stored once (and not offered) or offered for resumption (and not stored);
+//   stored once (and not offered), offered for settlement as finished, or (killed before the
+//   tap) offered for resumption, and in the end stored once;
 // - while moving a trip to the trash: killed 30 ms before to 70 ms after the tap on "刪除此筆"; the trip must be
 //   in the history or in the trash, once.
 // After every start the stored rows are read straight from IndexedDB: no trip that was
 // stored before may be missing, and the summary must agree with the rows.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { BrowserProfile as Profile, readStored, type StoredState } from './killed_browser';
 import { argument, withPreviewedApp } from './preview_server';
 
 const TIMES = Number(argument('--times') ?? 20);
@@ -27,98 +28,6 @@ const MISSING_LIMIT_MILLIS = 2000;
 
 const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
 const between = (low: number, high: number) => low + Math.random() * (high - low);
-
-/** What the trip database holds, read from the page. */
-interface StoredState {
-  kept: string[];
-  trashed: string[];
-  summary: { kept: number; total: number; trashed: number } | null;
-  keptTotal: number;
-  active: { started: string; elapsedMillis: number } | null;
-}
-
-async function readStored(page: Page): Promise<StoredState> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredState>((resolve, reject) => {
-        const open = indexedDB.open('taximeter-trips');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction(['trips', 'meta', 'active'], 'readonly');
-          const rows = tx.objectStore('trips').getAll();
-          const summary = tx.objectStore('meta').get('summary');
-          const active = tx.objectStore('active').get('current');
-          tx.oncomplete = () => {
-            const all = rows.result as Array<{ id: string; historyKey?: unknown; listing: { amount: number } }>;
-            const kept = all.filter((row) => row.historyKey !== undefined);
-            open.result.close();
-            resolve({
-              kept: kept.map((row) => row.id),
-              trashed: all.filter((row) => row.historyKey === undefined).map((row) => row.id),
-              summary: (summary.result as StoredState['summary']) ?? null,
-              keptTotal: kept.reduce((sum, row) => sum + row.listing.amount, 0),
-              active: active.result === undefined ? null : (JSON.parse(active.result as string) as StoredState['active']),
-            });
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
-}
-
-class Profile {
-  private context: BrowserContext | null = null;
-  private browserPids: number[] = [];
-  page: Page | null = null;
-  constructor(
-    private readonly userDataDir: string,
-    private readonly url: string,
-  ) {}
-
-  /** Starts the browser on the app; resolves once the meter card shows. */
-  async start(): Promise<Page> {
-    this.context = await chromium.launchPersistentContext(this.userDataDir, {
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-      viewport: { width: 360, height: 800 },
-      locale: 'zh-TW',
-      timezoneId: 'Asia/Taipei',
-    });
-    // Found now, so that the kill itself is one signal.
-    this.browserPids = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => line.includes(this.userDataDir))
-      .map((line) => Number(line.trim().split(/\s+/)[0]));
-    if (this.browserPids.length === 0) throw new Error('the browser process was not found');
-    const page = this.context.pages()[0] ?? (await this.context.newPage());
-    page.setDefaultTimeout(30_000);
-    await page.goto(this.url);
-    await page.getByTestId('meter-card').waitFor();
-    this.page = page;
-    return page;
-  }
-
-  /** SIGKILL to the browser's process group: no unload, no flush, as the system kills an app. Returns when (Date.now()) it was sent. */
-  kill(): number {
-    const killedAt = Date.now();
-    for (const pid of this.browserPids) {
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        process.kill(pid, 'SIGKILL');
-      }
-    }
-    void this.context?.close().catch(() => undefined);
-    this.context = null;
-    this.page = null;
-    return killedAt;
-  }
-
-  async close(): Promise<void> {
-    await this.context?.close().catch(() => undefined);
-    this.context = null;
-  }
-}
 
 interface Tally {
   runs: number;
@@ -139,20 +48,31 @@ function checkStoredTrips(tally: Tally, before: StoredState, after: StoredState,
   const summary = after.summary ?? { kept: 0, total: 0, trashed: 0 };
   check(
     tally,
-    summary.kept === after.kept.length && summary.trashed === after.trashed.length && Math.abs(summary.total - after.keptTotal) < 1e-6,
+    summary.kept === after.kept.length && summary.trashed === after.trashed.length && Math.round(summary.total * 100) === Math.round(after.keptTotal * 100),
     `${label}: summary ${JSON.stringify(summary)} disagrees with ${after.kept.length} kept (NT$ ${after.keptTotal}), ${after.trashed.length} trashed`,
   );
 }
 
-async function answerResume(page: Page, resume: boolean): Promise<boolean> {
-  const title = page.getByText('發現未結束的行程');
+/**
+ * Answers what a start asks about a stored trip: a running one is resumed or discarded; a
+ * finished one whose record was not stored yet is settled (its page closed once stored).
+ */
+async function answerStart(page: Page, resume: boolean): Promise<'running' | 'held' | null> {
+  const running = page.getByText('發現未結束的行程');
+  const held = page.getByText('發現未保存的結算');
   try {
-    await title.waitFor({ timeout: 3000 });
+    await running.or(held).waitFor({ timeout: 3000 });
   } catch {
-    return false;
+    return null;
+  }
+  if (await held.isVisible()) {
+    await page.getByRole('button', { name: '前往結算' }).click();
+    await page.getByTestId('settlement-save-line').filter({ hasText: '行程已保存' }).waitFor();
+    await page.getByTestId('settlement-close').click();
+    return 'held';
   }
   await page.getByRole('button', { name: resume ? '恢復計費' : '放棄行程' }).click();
-  return true;
+  return 'running';
 }
 
 /**
@@ -182,7 +102,7 @@ async function finishTrip(page: Page): Promise<void> {
 
 async function duringTrip(profile: Profile, tally: Tally): Promise<void> {
   let page = await profile.start();
-  await answerResume(page, false);
+  await answerStart(page, false);
   const before = await readStored(page);
   await startTrip(page);
   await sleep(between(500, 7000));
@@ -192,7 +112,7 @@ async function duringTrip(profile: Profile, tally: Tally): Promise<void> {
   const after = await readStored(page);
   tally.runs++;
   checkStoredTrips(tally, before, after, 'during a trip');
-  const offered = await answerResume(page, true);
+  const offered = (await answerStart(page, true)) === 'running';
   check(tally, offered && after.active !== null, 'during a trip: no trip offered for resumption');
   if (after.active) {
     const missing = killedAt - Date.parse(after.active.started) - after.active.elapsedMillis;
@@ -207,7 +127,7 @@ async function duringTrip(profile: Profile, tally: Tally): Promise<void> {
 
 async function whileFinishing(profile: Profile, tally: Tally): Promise<void> {
   let page = await profile.start();
-  await answerResume(page, false);
+  await answerStart(page, false);
   const before = await readStored(page);
   await startTrip(page);
   await sleep(between(2200, 3000));
@@ -220,18 +140,19 @@ async function whileFinishing(profile: Profile, tally: Tally): Promise<void> {
   tally.runs++;
   checkStoredTrips(tally, before, after, 'while finishing');
   const stored = after.kept.length === before.kept.length + 1;
-  const offered = await answerResume(page, true);
+  const answer = await answerStart(page, true);
+  const offered = answer !== null;
   check(tally, stored !== offered, `while finishing: trip ${stored ? 'stored' : 'not stored'} and ${offered ? 'offered' : 'not offered'}`);
-  const outcome = stored ? 'stored' : 'offered for resumption';
+  const outcome = stored ? 'stored' : answer === 'held' ? 'settled as finished' : 'offered for resumption';
   tally.outcomes[outcome] = (tally.outcomes[outcome] ?? 0) + 1;
-  if (offered) await finishTrip(page);
+  if (answer === 'running') await finishTrip(page);
   check(tally, (await readStored(page)).kept.length === before.kept.length + 1, 'while finishing: the trip did not end up stored once');
   await profile.close();
 }
 
 async function whileTrashing(profile: Profile, tally: Tally): Promise<void> {
   let page = await profile.start();
-  await answerResume(page, false);
+  await answerStart(page, false);
   let before = await readStored(page);
   if (before.kept.length === 0) {
     await startTrip(page);
@@ -248,7 +169,7 @@ async function whileTrashing(profile: Profile, tally: Tally): Promise<void> {
   profile.kill();
 
   page = await profile.start();
-  await answerResume(page, false);
+  await answerStart(page, false);
   const after = await readStored(page);
   tally.runs++;
   checkStoredTrips(tally, before, after, 'while moving to the trash');

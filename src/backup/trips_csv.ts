@@ -5,6 +5,7 @@ import { decodeJsonObject } from '../meter/stored_json';
 import { instantToDate, type Instant } from '../platform/instant';
 import { roundHalfAwayFromZero } from '../platform/rounding';
 import { TripRecord } from '../trips/trip_record';
+import { cents } from '../trips/trip_layout';
 import type { MeterStorage } from '../trips/trip_store';
 import { BACKUP_PAGE, type Progress } from './backup_export';
 import { inPeriod, type ExportPeriod } from './export_period';
@@ -69,20 +70,20 @@ export function csvRow(record: TripRecord): string[] {
 /** The kept trips that started in the period: how many and their total, from the listings alone. */
 export async function periodSummary(storage: MeterStorage, period: ExportPeriod): Promise<{ trips: number; total: number }> {
   let trips = 0;
-  let total = 0;
+  let totalCents = 0; // as the history's total: each trip to the cent
   let after = null;
   do {
     const page = await storage.readPage('history', SUMMARY_PAGE, after);
     for (const trip of page.trips) {
       if (!inPeriod(period, trip.started)) continue;
       trips++;
-      total += trip.amount;
+      totalCents += cents(trip.amount);
     }
     // Latest finished first, and a trip finishes after it starts: past the period's start, none is left.
     const last = page.trips.at(-1);
     after = last !== undefined && period.from !== null && last.finished < period.from ? null : page.next;
   } while (after !== null);
-  return { trips, total };
+  return { trips, total: totalCents / 100 };
 }
 
 /**

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FareProfile } from '../meter/fare_profile';
 import { meterJsonText } from '../meter/stored_json';
 import { StoredActiveTrip } from '../trips/active_trip';
+import { TripRecord } from '../trips/trip_record';
+import { readHistory } from '../testing/trip_store_reads';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
@@ -30,7 +32,6 @@ import { UpdatesChannel } from '../channels/updates_channel';
 import { HANDOVER_GRACE_MILLIS, MeterLock } from '../platform/meter_lock';
 import type { WindowLock } from '../platform/window_lock';
 import { WriteFence } from '../platform/write_fence';
-import { readHistory } from '../testing/trip_store_reads';
 
 const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
 
@@ -76,6 +77,17 @@ class FakeUi implements HomeUi {
   async askResume(): Promise<boolean | undefined> {
     this.resumeAsked++;
     return this.resumeAnswer;
+  }
+  /** Answers to the held-trip question and to the warning before discarding, taken in turn. */
+  heldAnswers: Array<boolean | undefined> = [];
+  heldAsked: string[] = [];
+  async askSettleHeld(record: TripRecord): Promise<boolean | undefined> {
+    this.heldAsked.push(`settle ${record.amount}`);
+    return this.heldAnswers.shift();
+  }
+  async confirmDiscardHeld(record: TripRecord): Promise<boolean | undefined> {
+    this.heldAsked.push(`discard ${record.amount}`);
+    return this.heldAnswers.shift();
   }
   openSettlement(request: SettlementRequest): Promise<void> {
     this.settlements.push(request);
@@ -228,6 +240,54 @@ describe('HomeController', () => {
       expect(stored).toBeNull();
     }
     controller.dispose();
+  });
+
+  describe('a finished trip whose record was never stored', () => {
+    const started = (T0 - 3_600_000) * MICROS_PER_MILLI;
+    const held = new TripRecord({
+      id: String(started),
+      started,
+      finished: started + 600_000_000,
+      distanceMeters: 2500,
+      billedMillis: 600_000,
+      amount: 120.08,
+      profile: FareProfile.defaults[1],
+      destinationLabel: '松山機場',
+    });
+    const heldDocument = () => ({ trip_state_v2: JSON.stringify({ schema: 2, active: StoredActiveTrip.ofFinished(held).toJson(), history: [], deleted: [] }) });
+
+    it('is offered for settlement at its amount, never resumed, and stored once', async () => {
+      const { controller, ui, storage, session } = setUp(heldDocument());
+      ui.heldAnswers = [true];
+      await controller.start();
+      expect(ui.heldAsked).toEqual(['settle 120.08']);
+      expect(ui.resumeAsked).toBe(0);
+      expect(controller.running).toBe(false);
+      expect(ui.settlements).toHaveLength(1);
+      expect(ui.settlements[0].record).toEqual(held);
+      await ui.settlements[0].finalization.save();
+      vi.advanceTimersByTime(60_000); // the clock goes on; the amount does not
+      expect(controller.amountText).toBe('NT$ 120.08');
+      expect(controller.detailText).toBe('2.500 km · 00:10:00');
+      expect(await readHistory(storage)).toEqual([held]);
+      expect(await storage.readActive()).toBeNull();
+      ui.closeSettlement();
+      await vi.waitFor(() => expect(session.finalization).toBeNull());
+      expect(controller.meterButtonEnabled).toBe(true);
+      controller.dispose();
+    });
+
+    it('is discarded only when the warning is confirmed; going back asks again', async () => {
+      const { controller, ui, storage } = setUp(heldDocument());
+      ui.heldAnswers = [false, false, undefined, true];
+      await controller.start();
+      expect(ui.heldAsked).toEqual(['settle 120.08', 'discard 120.08', 'settle 120.08', 'discard 120.08']);
+      expect(ui.settlements).toHaveLength(0);
+      expect(await storage.readActive()).toBeNull();
+      expect(await readHistory(storage)).toEqual([]);
+      expect(controller.meterButtonEnabled).toBe(true);
+      controller.dispose();
+    });
   });
 
   it('keeps the stored trip and the meter disabled when discarding it fails', async () => {

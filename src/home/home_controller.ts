@@ -23,6 +23,18 @@ export const RESUME_TEXT =
   '已找回上次儲存的里程與時間。程式停止期間的時間與距離不會補計，可能少於實際行程。要繼續嗎？';
 export const RESUME_DISCARD = '放棄行程';
 export const RESUME_CONTINUE = '恢復計費';
+export const HELD_TITLE = '發現未保存的結算';
+/** The finished trip's amount, distance and time, then why settling it is safe. */
+export function heldText(amount: string, detail: string): string {
+  return `上次結束計費的行程尚未保存：${amount} · ${detail}。金額已固定，前往結算只會保存這筆金額，不會重新計費。`;
+}
+export const HELD_SETTLE = '前往結算';
+export const HELD_DISCARD_TITLE = '確定放棄這趟行程？';
+export function heldDiscardText(amount: string): string {
+  return `這趟 ${amount} 的行程尚未保存，放棄後無法找回。`;
+}
+export const HELD_DISCARD_BACK = '返回';
+export const HELD_DISCARD_CONFIRM = '確定放棄';
 export const READ_FAILED_PREFIX = '本機資料讀取失敗：';
 /** After the prefix above, for a failure that carries no sentence meant for the driver. */
 export const READ_FAILED_GENERIC = '手機儲存空間暫時無法讀取，請重新開啟 App。';
@@ -61,6 +73,13 @@ export interface SettlementRequest {
 export interface HomeUi {
   /** The resume question; true resumes, anything else (false, closed by back) discards. */
   askResume(trip: StoredActiveTrip): Promise<boolean | undefined>;
+  /**
+   * A finished trip whose record was never stored: true settles it, anything else asks
+   * `confirmDiscardHeld` next.
+   */
+  askSettleHeld(record: TripRecord): Promise<boolean | undefined>;
+  /** The warning before a finished, unsaved trip is thrown away; true discards it. */
+  confirmDiscardHeld(record: TripRecord): Promise<boolean | undefined>;
   /** Opens the settlement page and resolves when it has been closed. */
   openSettlement(request: SettlementRequest): Promise<void>;
   showMessage(text: string): void;
@@ -271,7 +290,12 @@ export class HomeController extends ChangeNotifier {
     try {
       const stored = await this.session.initialize();
       if (this.disposed) return;
-      if (stored) {
+      let held: TripFinalization | null = null;
+      const heldRecord = stored?.finishedRecord() ?? null;
+      if (heldRecord) {
+        held = await this.settleOrDiscardHeld(stored!, heldRecord);
+        if (this.disposed) return;
+      } else if (stored) {
         const answer = await this.ui.askResume(stored);
         if (this.disposed) return;
         if (answer === true) this.session.resumeTrip(stored);
@@ -280,6 +304,7 @@ export class HomeController extends ChangeNotifier {
       this.session.markStorageReady();
       this.updateSafety();
       void this.checkStoredTrips();
+      if (held) void this.settle(held);
     } catch (error) {
       // storageReady stays false: no trip can be started in this run.
       console.warn('stored data could not be read at start-up', error);
@@ -289,6 +314,26 @@ export class HomeController extends ChangeNotifier {
     await this.refreshOverlayPermission();
     if (this.disposed) return;
     await this.session.startLocation();
+  }
+
+  /**
+   * A finished trip whose record was never stored is settled at its amount, or discarded
+   * only after a warning; it is never resumed, so it is never billed again.
+   */
+  private async settleOrDiscardHeld(stored: StoredActiveTrip, record: TripRecord): Promise<TripFinalization | null> {
+    for (;;) {
+      if ((await this.ui.askSettleHeld(record)) === true) {
+        if (this.disposed) return null;
+        return this.session.settleStoredTrip(stored);
+      }
+      if (this.disposed) return null;
+      if ((await this.ui.confirmDiscardHeld(record)) === true) {
+        if (this.disposed) return null;
+        await this.session.discardTrip();
+        return null;
+      }
+      if (this.disposed) return null;
+    }
   }
 
   /**
@@ -426,6 +471,11 @@ export class HomeController extends ChangeNotifier {
     }
     const finalization = this.session.finish();
     if (!finalization) return;
+    await this.settle(finalization);
+  }
+
+  /** Opens the settlement page of the trip just finished (or held from before a restart), once. */
+  private async settle(finalization: TripFinalization): Promise<void> {
     this.settlementOpenValue = true;
     this.updateSafety();
     this.platform.hideOverlay().catch(() => undefined);

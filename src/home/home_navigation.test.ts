@@ -523,7 +523,14 @@ describe('HomeController with routes', () => {
       session,
       platform: { showOverlay: async () => {}, hideOverlay: async () => {}, canDrawOverlays: async () => true },
       lifecycle: new FakeLifecycle(),
-      ui: { askResume: async () => false, openSettlement: async () => {}, showMessage: () => {}, hideMessage: () => {} },
+      ui: {
+        askResume: async () => false,
+        askSettleHeld: async () => true,
+        confirmDiscardHeld: async () => false,
+        openSettlement: async () => {},
+        showMessage: () => {},
+        hideMessage: () => {},
+      },
       routes: { map, preferences: new NavigationPreferencesStore(kv), platform: new FakeRoutePlatform(), ui: new FakeRoutesUi() },
       updates: new UpdateController(new UpdatesChannel(new SimHost())),
     });

@@ -13,7 +13,15 @@ import { MeterCard } from '../meter/meter_card';
 import { MapPointerShield } from '../widgets/map_pointer_shield';
 import { taxiColors } from '../app/theme';
 import {
+  HELD_DISCARD_BACK,
+  HELD_DISCARD_CONFIRM,
+  HELD_DISCARD_TITLE,
+  HELD_SETTLE,
+  HELD_TITLE,
   HomeController,
+  detailText,
+  heldDiscardText,
+  heldText,
   RESUME_CONTINUE,
   RESUME_DISCARD,
   RESUME_TEXT,
@@ -26,6 +34,7 @@ import { MeterSession } from '../meter/meter_session';
 import { MapChannel } from '../channels/map_channel';
 import { MeterRowPageButtons, useAppInfoService } from './meter_row_page_buttons';
 import { openSettlementScreen } from '../trips/settlement_screen';
+import { money } from '../trips/trip_format';
 import { confirmExternalRoutePreference, showHighwayPreference } from '../navigation/navigation_preferences_control';
 import type { HomeRoutesUi, RoutePlatform } from './home_route_ports';
 import { RoutePanel, RouteSourceLine, RouteTopArea } from './home_route_views';
@@ -70,6 +79,41 @@ const homeUi: HomeUi = {
       ),
       { dismissible: false },
     ),
+  askSettleHeld: (record) =>
+    showDialog<boolean>(
+      (close) => (
+        <>
+          <DialogTitle>{HELD_TITLE}</DialogTitle>
+          <DialogContent>
+            <DialogContentText data-testid="held-trip-text">
+              {heldText(money(record.amount), detailText(record.distanceMeters, record.billedMillis))}
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>{RESUME_DISCARD}</Button>
+            <Button variant="contained" disableElevation onClick={() => close(true)}>
+              {HELD_SETTLE}
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { dismissible: false },
+    ),
+  confirmDiscardHeld: (record) =>
+    showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>{HELD_DISCARD_TITLE}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{heldDiscardText(money(record.amount))}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>{HELD_DISCARD_BACK}</Button>
+          <Button color="error" onClick={() => close(true)}>
+            {HELD_DISCARD_CONFIRM}
+          </Button>
+        </DialogActions>
+      </>
+    )),
   openSettlement: ({ record, finalization, storage }: SettlementRequest) =>
     openSettlementScreen({ record, finalization, storage, fromTrash: false }),
   showMessage: (text) => showSnackBar(text),

@@ -1,10 +1,11 @@
 import { Box } from '@mui/material';
+import { displayProfileName } from '../profiles/profile_name';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import { taxiColors } from '../app/theme';
 
 export interface MeterCardProps {
   readonly running: boolean;
-  /** The fare profile's name, after the running/idle word. */
+  /** The fare profile's name as stored, after the running/idle word; shown cleaned and cut to fit. */
   readonly profileName: string;
   /** The "NT$ " amount. */
   readonly amountText: string;
@@ -39,7 +40,7 @@ export function MeterCard({ running, profileName, amountText, detailText, status
         拖曳移動
       </Box>
       <Box sx={{ color: taxiColors.lightGreyText, fontSize: 11, mt: '2px' }}>
-        {running ? '計費中' : '待機'} · {profileName}
+        {running ? '計費中' : '待機'} · {displayProfileName(profileName)}
       </Box>
       <Box data-testid="fare-text" sx={{ color: taxiColors.amount, fontSize: 28, fontWeight: 800, lineHeight: 1.25 }}>
         {amountText}

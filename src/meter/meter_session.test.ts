@@ -26,6 +26,7 @@ describe('MeterSession trips', () => {
     location.emit(fixAt(0));
     const saves = vi.spyOn(storage, 'saveActive');
     const completions = vi.spyOn(storage, 'completeTrip');
+    const holds = vi.spyOn(storage, 'holdFinished');
 
     expect(await session.start()).toBeNull();
     expect(session.startedAt).toBe(START * 1000);
@@ -60,6 +61,7 @@ describe('MeterSession trips', () => {
     expect(session.fare).toBe(amount);
     expect(session.elapsed).toBe(10_400);
     expect(saves).toHaveBeenCalledTimes(6);
+    expect(holds.mock.calls).toEqual([[history[0]]]); // the finished trip, held before its record was stored
     expect(await session.start()).toBeNull();
 
     session.settlementClosed();
@@ -111,6 +113,7 @@ describe('MeterSession trips', () => {
     expect(finalization?.record).toMatchObject({ id: String(started), billedMillis: 603_000, destinationLabel: '台北車站' });
     expect(finalization?.record.path).toEqual(session.path);
     expect(finalization?.record.amount).toBeCloseTo(100 + 20 * (session.distanceMeters / 1000) + 2 * (603_000 / 60_000), 9);
+    await finalization?.save(); // stored before the next test's database is set up
   });
 
   it('keeps billing through failing snapshots, and a failed final save is retried without billing again', async () => {

@@ -258,6 +258,7 @@ export class MeterSession extends ChangeNotifier {
    * no distance is billed across it: the filter starts a new chain.
    */
   resumeTrip(trip: StoredActiveTrip): void {
+    if (trip.finish !== null) return; // priced already: settled (settleStoredTrip), never billed again
     this.filter.reset();
     this.startedAtValue = trip.started;
     this.billedTime.start(trip.elapsedMillis);
@@ -268,6 +269,27 @@ export class MeterSession extends ChangeNotifier {
     this.quality?.resumed(trip.path.at(-1) ?? null, this.timeLine.now());
     this.startClock();
     this.notify();
+  }
+
+  /**
+   * Settles a stored trip that was finished but whose record was never stored (its
+   * snapshot has a `finish`): the session holds it as just finished, at the amount and
+   * times it was priced at, and stores it. Null, and nothing changes, for a running trip's
+   * snapshot or while a trip runs or is being settled.
+   */
+  settleStoredTrip(trip: StoredActiveTrip): TripFinalization | null {
+    const record = trip.finishedRecord();
+    if (record === null || this.disposed || this.running || this.finalizationValue) return null;
+    const finalization = new TripFinalization(record, this.storage, true);
+    this.finalizationValue = finalization;
+    this.profileValue = record.profile;
+    this.billedBaseMillis = record.billedMillis;
+    this.distanceMetersValue = record.distanceMeters;
+    this.pathValue = [...record.path];
+    this.destinationLabelValue = record.destinationLabel;
+    void finalization.save();
+    this.notify();
+    return finalization;
   }
 
   /** Forgets the stored running trip; a store failure is passed on. */

@@ -100,7 +100,9 @@ describe('MeterSession GPS quality record', () => {
     session.markStorageReady();
     await session.startLocation();
     await drive(session, location, 5, 2_000);
-    const record = session.finish()!.record;
+    const finalization = session.finish()!;
+    const record = finalization.record;
+    await finalization.save(); // stored before the next test's database is set up
     if (recorded) {
       expect(record.gpsQuality?.stretches).toMatchObject([{ cause: 'streamEnded', start: (START - 60_000) * 1000 }]);
       expect(record.gpsQuality!.stretches[0].straightMeters).toBeGreaterThan(900);

@@ -104,12 +104,12 @@ describe('TripFinalization', () => {
   });
 
   it('keeps one copy when a save reached storage but reported a failure', async () => {
-    let failAfterCommit = false;
+    /** Counts down the changing transactions; the one that reaches 0 commits, then reports a failure. */
+    let failAfterCommit = 0;
     const trips: TripDatabase = {
       async transaction(mode, work) {
         const result = await tripDatabase().transaction(mode, work);
-        if (mode === 'readwrite' && failAfterCommit) {
-          failAfterCommit = false;
+        if (mode === 'readwrite' && failAfterCommit > 0 && --failAfterCommit === 0) {
           throw new Error('connection lost after the write');
         }
         return result;
@@ -117,13 +117,46 @@ describe('TripFinalization', () => {
     };
     const { storage, finalization } = setUp(new MemoryKeyValueStore(), trips);
     await storage.readSummary(); // past copying the older keys
-    failAfterCommit = true;
+    failAfterCommit = 2; // the finished snapshot is written, then the record
 
     await finalization.save();
     expect(finalization.error).toBe(SAVE_FAILED_TEXT);
     await finalization.save();
     expect(finalization.saved).toBe(true);
     expect(await readHistory(storage)).toEqual([record]);
+  });
+
+  it('holds the finished trip in the snapshot while its record is refused', async () => {
+    const store = new MemoryKeyValueStore();
+    const trips = new FaultInjectingTripDatabase(tripDatabase(), store);
+    const { storage, finalization } = setUp(store, trips);
+    // The last snapshot of the running trip, 2 s short of the finish.
+    await storage.saveActive(new StoredActiveTrip({ started: STARTED, distanceMeters: 3400, elapsedMillis: 748_000, profile }));
+    store.failTripRows = true;
+
+    await finalization.save();
+    expect(finalization.error).toBe(SAVE_FAILED_TEXT);
+    // After a kill now, the next start finds the finished trip, priced as it was.
+    const held = await new MeterStorage(store, undefined, trips).readActive();
+    expect(held?.finishedRecord()).toEqual(record);
+    expect(await readHistory(storage)).toEqual([]);
+
+    store.failTripRows = false;
+    await finalization.save();
+    expect(finalization.saved).toBe(true);
+    expect(await readHistory(storage)).toEqual([record]);
+    expect(await storage.readActive()).toBeNull();
+  });
+
+  it('settles a finished trip held from before a restart without writing its snapshot again', async () => {
+    const { storage } = setUp();
+    await storage.saveActive(StoredActiveTrip.ofFinished(record));
+    const holdFinished = vi.spyOn(storage, 'holdFinished');
+    const finalization = new TripFinalization(record, storage, true);
+    await finalization.save();
+    expect(holdFinished).not.toHaveBeenCalled();
+    expect(await readHistory(storage)).toEqual([record]);
+    expect(await storage.readActive()).toBeNull();
   });
 
   it('finishes a save running when disposed, without notifying', async () => {

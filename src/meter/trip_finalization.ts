@@ -13,8 +13,13 @@ export const SAVE_FAILED_TEXT = '保存失敗，計費已停止。請重試保�
  * harmless. Another record stored under the id is a conflict: nothing is stored and
  * retrying cannot change that.
  *
- * States: created → saving (`save()`) → saved or conflict (both terminal) or failed;
- * failed → saving on the next `save()`. Nothing is retried automatically.
+   * Before the record itself, the running-trip snapshot is replaced by the finished trip
+   * (`MeterStorage.holdFinished`): should the record's save be refused and the app then
+   * be killed, the next start offers this trip for settlement at the same amount instead of
+   * resuming it. Storing the record clears that snapshot.
+   *
+   * States: created → saving (`save()`) → saved or conflict (both terminal) or failed;
+   * failed → saving on the next `save()`. Nothing is retried automatically.
  */
 export class TripFinalization extends ChangeNotifier {
   private savingFlag = false;
@@ -22,12 +27,17 @@ export class TripFinalization extends ChangeNotifier {
   private conflictFlag = false;
   private errorText: string | null = null;
   private inFlight: Promise<void> | null = null;
+  /** The snapshot holds this finished trip. */
+  private heldAsFinished: boolean;
 
+  /** `held`: the stored snapshot already is this finished trip (a trip settled after a restart). */
   constructor(
     readonly record: TripRecord,
     readonly storage: MeterStorage,
+    held = false,
   ) {
     super();
+    this.heldAsFinished = held;
   }
 
   /** A save is running. */
@@ -68,7 +78,16 @@ export class TripFinalization extends ChangeNotifier {
     try {
       // Called from a resolved promise so that even a store throwing at once finishes
       // after `save()` has recorded this attempt as the one in flight.
-      await Promise.resolve().then(() => this.storage.completeTrip(this.record));
+      await Promise.resolve();
+      if (!this.heldAsFinished) {
+        try {
+          await this.storage.holdFinished(this.record);
+          this.heldAsFinished = true;
+        } catch {
+          // The record is still tried; a retry writes the snapshot again first.
+        }
+      }
+      await this.storage.completeTrip(this.record);
       this.savedFlag = true;
     } catch (error) {
       if (error instanceof TripConflictError) {

@@ -11,6 +11,11 @@ import type { KeyValueStore } from './key_value_store';
 export interface KeyValueFaults {
   failWrites: boolean;
   failReads: boolean;
+  /**
+   * Trip database only: a transaction that writes a trip row fails and keeps nothing, as
+   * a full disk refuses the finished trip while the small running-trip snapshot still fits.
+   */
+  failTripRows?: boolean;
 }
 
 export class FaultInjectingKeyValueStore implements KeyValueStore {

@@ -11,6 +11,8 @@ export class MemoryKeyValueStore implements KeyValueStore {
   failReads = false;
   failWrites = false;
   declineWrites = false;
+  /** Read by a FaultInjectingTripDatabase sharing these flags: trip rows are refused. */
+  failTripRows = false;
   writeCount = 0;
   /** Optional delay in milliseconds before each operation settles (through setTimeout). */
   delayMillis = 0;

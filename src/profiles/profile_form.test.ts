@@ -10,6 +10,7 @@ import {
   shortNumber,
   submitProfileForm,
 } from './profile_form';
+import { NAME_TOO_LONG } from './profile_name';
 
 const edited = new FareProfile({
   id: 'night',
@@ -62,9 +63,25 @@ describe('fieldError', () => {
     expect(fieldError(text, true)).toBe(error);
   });
 
-  it('accepts any non-blank name and refuses one of only blanks', () => {
-    expect(fieldError(' 機場 -1 ', false)).toBeNull();
-    expect(fieldError(' \t ', false)).toBe(BLANK_FIELD);
+  it.each([
+    [' 機場 -1 ', null],
+    [' \t ', BLANK_FIELD],
+    ['\u202E\u200B\uFEFF', BLANK_FIELD],
+    ['臺'.repeat(20), null],
+    ['臺'.repeat(21), NAME_TOO_LONG],
+    // 20 characters on screen, 40 UTF-16 units: e + combining accent, and flags of two code points each
+    ['e\u0301'.repeat(20), null],
+    ['\u{1F1F9}\u{1F1FC}'.repeat(20), null],
+    // invisible characters do not count towards the limit
+    [`${'臺'.repeat(20)}\u202E\u2066\u2069\u061C`, null],
+  ])('name input %j gives %j', (text, error) => {
+    expect(fieldError(text, false)).toBe(error);
+  });
+
+  it('saves a name without its direction controls and other invisible characters', () => {
+    const texts = { ...profileFormTexts(), name: ' \u202E50/20/2\u202C \u200B夜間\u2067 ' };
+    const result = submitProfileForm(texts, undefined, 'custom_17');
+    expect(result.ok && result.profile.name).toBe('50/20/2 夜間');
   });
 });
 

@@ -1,4 +1,5 @@
 import { FareProfile } from '../meter/fare_profile';
+import { NAME_TOO_LONG, PROFILE_NAME_MAX_CHARACTERS, cleanProfileName, visibleLength } from './profile_name';
 
 export const BLANK_FIELD = '不可空白';
 export const INVALID_AMOUNT = '請填寫有效的非負數值';
@@ -55,11 +56,14 @@ export function profileFormTexts(original?: FareProfile): ProfileFormTexts {
   };
 }
 
-/** The error text of one input, or null when it is valid. */
+/**
+ * The error text of one input, or null when it is valid. A name is judged without its
+ * invisible characters, which the saved profile does not keep.
+ */
 export function fieldError(text: string, isNumber: boolean): string | null {
-  const trimmed = text.trim();
+  const trimmed = isNumber ? text.trim() : cleanProfileName(text);
   if (trimmed === '') return BLANK_FIELD;
-  if (!isNumber) return null;
+  if (!isNumber) return visibleLength(trimmed) > PROFILE_NAME_MAX_CHARACTERS ? NAME_TOO_LONG : null;
   if (!DECIMAL_PATTERN.test(trimmed)) return INVALID_AMOUNT;
   const value = Number(trimmed);
   if (!Number.isFinite(value) || value < 0 || value > MAX_FIELD_VALUE) return INVALID_AMOUNT;
@@ -86,7 +90,7 @@ export function submitProfileForm(texts: ProfileFormTexts, original: FareProfile
     ok: true,
     profile: new FareProfile({
       id: original?.id ?? newId,
-      name: texts.name.trim(),
+      name: cleanProfileName(texts.name),
       baseFare: amount('baseFare'),
       perKm: amount('perKm'),
       perMinute: amount('perMinute'),

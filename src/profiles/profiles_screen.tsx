@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { displayProfileName } from './profile_name';
 import {
   Box,
   Button,
@@ -180,7 +181,7 @@ function ProfileRow({ profile, chosen, locked, canDelete, onChoose, onEdit, onDe
           )}
         </ListItemIcon>
         <ListItemText
-          primary={profile.name}
+          primary={displayProfileName(profile.name)}
           secondary={profileSummary(profile)}
           slotProps={{ primary: { sx: { fontWeight: 600 } } }}
         />

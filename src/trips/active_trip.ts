@@ -1,8 +1,8 @@
 import { FareProfile, type FareProfileJson } from '../meter/fare_profile';
-import { finiteNonNegative, formatStoredTimestamp, readTimestamp, readMap, readMillis, readDistance, readOptionalString } from '../meter/stored_json';
+import { finite, finiteNonNegative, formatStoredTimestamp, readTimestamp, readMap, readMillis, readDistance, readNumber, readOptionalString } from '../meter/stored_json';
 import { gpsProgressToJson, readOptionalGpsProgress, type GpsQualityProgress, type GpsQualityProgressJson } from '../meter/gps_quality_tracker';
 import type { JsonObject } from '../platform/json_object';
-import { readPath, TripPoint, type TripPointJson } from './trip_record';
+import { readPath, TripPoint, TripRecord, type TripPointJson } from './trip_record';
 import type { Instant } from '../platform/instant';
 
 export interface StoredActiveTripJson {
@@ -13,6 +13,22 @@ export interface StoredActiveTripJson {
   readonly path: readonly TripPointJson[];
   readonly destinationLabel: string | null;
   readonly gpsQuality?: GpsQualityProgressJson;
+  /** Only on a trip that has been finished but not yet stored; absent on a running one. */
+  readonly finish?: FinishedTripJson;
+}
+
+export interface FinishedTripJson {
+  readonly finished: string;
+  readonly amount: number;
+}
+
+/**
+ * The finish of a trip whose record could not be stored yet: when it ended and the amount
+ * it was priced at, NT$. With it, the snapshot's elapsed time is the billed time.
+ */
+export interface TripFinish {
+  readonly finished: Instant;
+  readonly amount: number;
 }
 
 export interface StoredActiveTripFields {
@@ -25,9 +41,14 @@ export interface StoredActiveTripFields {
   readonly destinationLabel?: string | null;
   /** What the GPS has left unbilled so far; null when not recorded (older snapshots). */
   readonly gpsQuality?: GpsQualityProgress | null;
+  readonly finish?: TripFinish | null;
 }
 
-/** The snapshot of a running trip, kept so the trip can be resumed after the app was killed. */
+/**
+ * The snapshot of a running trip, kept so the trip can be resumed after the app was
+ * killed. A trip that has been finished but whose record is not stored yet is kept here
+ * too, with its `finish`: it is settled at that amount, never billed again.
+ */
 export class StoredActiveTrip {
   readonly started: Instant;
   readonly distanceMeters: number;
@@ -36,6 +57,7 @@ export class StoredActiveTrip {
   readonly path: readonly TripPoint[];
   readonly destinationLabel: string | null;
   readonly gpsQuality: GpsQualityProgress | null;
+  readonly finish: TripFinish | null;
 
   constructor(fields: StoredActiveTripFields) {
     this.started = fields.started;
@@ -45,7 +67,39 @@ export class StoredActiveTrip {
     this.path = fields.path ?? Object.freeze([]);
     this.destinationLabel = fields.destinationLabel ?? null;
     this.gpsQuality = fields.gpsQuality ?? null;
+    this.finish = fields.finish ?? null;
     Object.freeze(this);
+  }
+
+  /** The snapshot that holds a finished trip until its record is stored. */
+  static ofFinished(record: TripRecord): StoredActiveTrip {
+    return new StoredActiveTrip({
+      started: record.started,
+      distanceMeters: record.distanceMeters,
+      elapsedMillis: record.billedMillis,
+      profile: record.profile,
+      path: record.path,
+      destinationLabel: record.destinationLabel,
+      gpsQuality: record.gpsQuality && { record: record.gpsQuality, open: null, lastFixAt: null },
+      finish: { finished: record.finished, amount: record.amount },
+    });
+  }
+
+  /** The record of a finished trip, exactly as it was priced; null for a running trip. */
+  finishedRecord(): TripRecord | null {
+    if (this.finish === null) return null;
+    return new TripRecord({
+      id: String(this.started),
+      started: this.started,
+      finished: this.finish.finished,
+      distanceMeters: this.distanceMeters,
+      billedMillis: this.elapsedMillis,
+      amount: this.finish.amount,
+      profile: this.profile,
+      path: this.path,
+      destinationLabel: this.destinationLabel,
+      gpsQuality: this.gpsQuality?.record ?? null,
+    });
   }
 
   toJson(): StoredActiveTripJson {
@@ -57,6 +111,7 @@ export class StoredActiveTrip {
       path: this.path.map((point) => point.toJson()),
       destinationLabel: this.destinationLabel,
       ...(this.gpsQuality ? { gpsQuality: gpsProgressToJson(this.gpsQuality) } : {}),
+      ...(this.finish && { finish: { finished: formatStoredTimestamp(this.finish.finished), amount: finite(this.finish.amount, 'amount') } }),
     };
   }
 
@@ -70,6 +125,14 @@ export class StoredActiveTrip {
       path: readPath(map, form),
       destinationLabel: readOptionalString(map, 'destinationLabel', form),
       gpsQuality: readOptionalGpsProgress(map, form),
+      finish: readFinish(map, form),
     });
   }
+}
+
+/** The optional finish; absent or null is a running trip. */
+function readFinish(map: JsonObject, form: string): TripFinish | null {
+  if (map.finish === undefined || map.finish === null) return null;
+  const finish = readMap(map, 'finish', form);
+  return { finished: readTimestamp(finish, 'finished', `${form} finish`), amount: readNumber(finish, 'amount', `${form} finish`) };
 }

@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
+import { displayProfileName } from '../profiles/profile_name';
 import {
   Box,
   Button,
@@ -238,7 +239,7 @@ function TripRow({ record, trash, controller }: { record: TripListing; trash: bo
           primary={money(record.amount)}
           secondary={
             <>
-              <Box component="span" sx={oneLine}>{`${tripTime(record.started)} · ${record.profileName}`}</Box>
+              <Box component="span" sx={oneLine}>{`${tripTime(record.started)} · ${displayProfileName(record.profileName)}`}</Box>
               <Box component="span" sx={oneLine}>{`${km(record.distanceMeters)} · ${tripDuration(record.billedMillis)}`}</Box>
             </>
           }

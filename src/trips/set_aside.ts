@@ -13,7 +13,7 @@ import {
   decodeListing,
   decodeRow,
   decodeSummary,
-  updateSummary,
+  storedSummary,
   type SetAsideEntry,
   type TripListing,
   type TripSummary,
@@ -33,17 +33,23 @@ export function isReadableRow(key: IDBValidKey, value: unknown): boolean {
 /**
  * Moves an unreadable row, exactly as it is, out of the trip lists into the set-aside
  * store, and takes it out of the summary; when its index key and listing do not tell
- * what it counted for, the summary is counted anew. `now` makes the entry's key.
+ * what it counted for, or the summary itself does not read, the summary is counted anew. `now` makes the entry's key.
  */
 export async function setAsideRow(tx: TripTransaction, now: () => Instant, key: IDBValidKey, value: unknown): Promise<void> {
+  let before: TripSummary | null = null;
+  try {
+    before = decodeSummary(await tx.get('meta', SUMMARY_KEY));
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+  }
   await moveAside(tx, now, key, value);
   const amount = isJsonObject(value) && isJsonObject(value.listing) ? value.listing.amount : undefined;
   const kept = isJsonObject(value) && value.historyKey !== undefined;
   const trashed = isJsonObject(value) && value.trashKey !== undefined;
-  if (kept && !trashed && typeof amount === 'number' && Number.isFinite(amount)) {
-    await updateSummary(tx, (summary) => adjustSummary(summary, -1, amount, 0));
-  } else if (trashed && !kept) {
-    await updateSummary(tx, (summary) => adjustSummary(summary, 0, 0, -1));
+  if (before !== null && kept && !trashed && typeof amount === 'number' && Number.isFinite(amount)) {
+    await tx.put('meta', SUMMARY_KEY, storedSummary(adjustSummary(before, -1, amount, 0)));
+  } else if (before !== null && trashed && !kept) {
+    await tx.put('meta', SUMMARY_KEY, storedSummary(adjustSummary(before, 0, 0, -1)));
   } else {
     await recountTrips(tx, now);
   }
@@ -100,7 +106,7 @@ export async function countSetAside(tx: TripTransaction): Promise<SetAsideCounts
  * they add up to. Reads the whole table: only run when the summary and the indexes no
  * longer agree, which only stored data changed by something else than the trip store causes.
  */
-export async function recountTrips(tx: TripTransaction, now: () => Instant): Promise<void> {
+export async function recountTrips(tx: TripTransaction, now: () => Instant): Promise<TripSummary> {
   let summary: TripSummary = { kept: 0, total: 0, trashed: 0 };
   for (const { key, value } of await tx.entries('trips')) {
     let listing: TripListing;
@@ -113,10 +119,37 @@ export async function recountTrips(tx: TripTransaction, now: () => Instant): Pro
     }
     summary = listing.deletedAt === null ? adjustSummary(summary, 1, listing.amount, 0) : adjustSummary(summary, 0, 0, 1);
   }
-  await tx.put('meta', SUMMARY_KEY, summary);
+  await tx.put('meta', SUMMARY_KEY, storedSummary(summary));
+  return summary;
 }
 
-/** Whether the summary and the indexes agree with the rows stored (counts only: cheap). */
+/**
+ * The summary `stored` (as read from "meta"), or, when it does not decode or match its
+ * checksum, the one the rows add up to (a whole read of the table, see `recountTrips`).
+ */
+export async function summaryOrRecount(tx: TripTransaction, now: () => Instant, stored: unknown): Promise<TripSummary> {
+  try {
+    return decodeSummary(stored);
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    return recountTrips(tx, now);
+  }
+}
+
+/**
+ * Changes the stored summary inside a trip store transaction; one that does not read is
+ * counted anew first. Call it before changing the rows the change is about.
+ */
+export async function changeSummary(tx: TripTransaction, now: () => Instant, change: (summary: TripSummary) => TripSummary): Promise<void> {
+  const summary = await summaryOrRecount(tx, now, await tx.get('meta', SUMMARY_KEY));
+  await tx.put('meta', SUMMARY_KEY, storedSummary(change(summary)));
+}
+
+/**
+ * Whether the summary and the indexes agree with the rows stored: counts, and the
+ * summary's checksum for its total. Cheap: it reads no row. Throws a FormatError for a
+ * summary that does not decode or match its checksum.
+ */
 export async function tripsAgree(tx: TripTransaction): Promise<boolean> {
   const summary = decodeSummary(await tx.get('meta', SUMMARY_KEY));
   const [rows, kept, trashed] = [await tx.count('trips'), await tx.count('trips', 'history'), await tx.count('trips', 'trash')];

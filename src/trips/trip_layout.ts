@@ -11,7 +11,6 @@ import { isJsonObject, type JsonObject } from '../platform/json_object';
 import { TripRecord } from './trip_record';
 import { FormatError } from '../platform/errors';
 import type { Instant } from '../platform/instant';
-import type { TripTransaction } from '../platform/trip_database';
 
 export const TRIP_SCHEMA_3 = 3;
 export const ACTIVE_KEY = 'current';
@@ -48,11 +47,24 @@ export interface TripRow {
   readonly record: string;
 }
 
-/** Counts and the total NT$ (unrounded) of the kept trips; the trash is counted apart. */
+/**
+ * Counts and the total NT$ of the kept trips; the trash is counted apart. The total is the
+ * sum of each trip's amount to the cent (as each trip is shown), added in whole cents so
+ * that it never drifts however many trips come and go.
+ */
 export interface TripSummary {
   readonly kept: number;
   readonly total: number;
   readonly trashed: number;
+}
+
+/**
+ * The summary as stored: with `check`, a checksum of its three numbers. A summary the
+ * store did not write itself (changed by hand, by an older version, or damaged) fails the
+ * check, and the start-up check then counts it anew from the rows.
+ */
+interface StoredSummary extends TripSummary {
+  readonly check: string;
 }
 
 export const EMPTY_SUMMARY: TripSummary = Object.freeze({ kept: 0, total: 0, trashed: 0 });
@@ -62,6 +74,8 @@ export interface MigrationMark {
   /** The key the trips were copied from, or null when the phone had none. */
   readonly from: string | null;
   readonly at: string;
+  /** Set when the mark was missing from a database that already held trip data: nothing was copied. */
+  readonly alreadyFilled?: boolean;
 }
 
 /** Data that could not be read, with where it came from; never written again once stored. */
@@ -132,29 +146,55 @@ export function decodeRow(key: IDBValidKey, value: unknown): { record: TripRecor
   return { record, listing };
 }
 
-/** The stored summary; a missing one is an empty database. Throws when it is not a summary. */
-export function decodeSummary(value: unknown): TripSummary {
-  if (value === undefined) return EMPTY_SUMMARY;
-  if (!isJsonObject(value) || !isNumber(value.kept) || !isNumber(value.total) || !isNumber(value.trashed)) {
-    throw new FormatError('保存的行程總計資料損壞');
-  }
-  return { kept: value.kept, total: value.total, trashed: value.trashed };
+/** An amount in whole cents, as it is shown; totals of trips add these. */
+export function cents(amount: number): number {
+  return Math.round(amount * 100);
+}
+
+/** 32-bit FNV-1a of the summary's numbers, as 8 hex digits. */
+function summaryCheck(summary: TripSummary): string {
+  const text = `${summary.kept}|${cents(summary.total)}|${summary.trashed}`;
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return hash.toString(16).padStart(8, '0');
+}
+
+/** The summary as it is stored, with its checksum. */
+export function storedSummary(summary: TripSummary): StoredSummary {
+  return { kept: summary.kept, total: summary.total, trashed: summary.trashed, check: summaryCheck(summary) };
+}
+
+function isCount(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
 /**
- * The summary after `keptDelta` kept trips of `amount` and `trashedDelta` trashed ones.
- * The total is a running sum of doubles; it returns to exactly 0 with the last kept trip.
+ * The stored summary; a missing one is an empty database. Throws a FormatError when it is
+ * not a summary, or not one the store wrote: counts that are not counts, a total not in
+ * whole cents, or a checksum that does not match (a total changed while the counts stayed).
+ * Cheap: it reads no row.
+ */
+export function decodeSummary(value: unknown): TripSummary {
+  if (value === undefined) return EMPTY_SUMMARY;
+  if (!isJsonObject(value) || !isCount(value.kept) || !isNumber(value.total) || !isCount(value.trashed)) {
+    throw new FormatError('保存的行程總計資料損壞');
+  }
+  const summary = { kept: value.kept, total: value.total, trashed: value.trashed };
+  if (cents(summary.total) / 100 !== summary.total || value.check !== summaryCheck(summary)) {
+    throw new FormatError('保存的行程總計與其校驗碼不符');
+  }
+  return summary;
+}
+
+/**
+ * The summary after `keptDelta` kept trips of `amount` and `trashedDelta` trashed ones,
+ * counted in whole cents.
  */
 export function adjustSummary(summary: TripSummary, keptDelta: number, amount: number, trashedDelta: number): TripSummary {
   const kept = summary.kept + keptDelta;
   return {
     kept,
-    total: kept === 0 ? 0 : summary.total + keptDelta * amount,
+    total: kept === 0 ? 0 : (cents(summary.total) + keptDelta * cents(amount)) / 100,
     trashed: summary.trashed + trashedDelta,
   };
-}
-
-/** Changes the stored summary inside a trip store transaction. */
-export async function updateSummary(tx: TripTransaction, change: (summary: TripSummary) => TripSummary): Promise<void> {
-  await tx.put('meta', SUMMARY_KEY, change(decodeSummary(await tx.get('meta', SUMMARY_KEY))));
 }

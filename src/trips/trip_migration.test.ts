@@ -86,6 +86,22 @@ describe('migration of the older layouts', () => {
     expect((await readHistory(second)).map((record) => record.id)).toEqual([kept[1].id, kept[0].id]);
   });
 
+  it('copies nothing into a database that holds trips but lost its mark', async () => {
+    const name = newDatabaseName();
+    const store = new MemoryKeyValueStore(schema2());
+    const first = new MeterStorage(store, () => T0, new IndexedDbTripDatabase(name));
+    await first.saveActive(null); // the running trip discarded long ago
+    const paid = await first.confirmPayment(kept[0].id);
+    await new IndexedDbTripDatabase(name).transaction('readwrite', (tx) => tx.delete('meta', 'migrated'));
+
+    const restarted = new MeterStorage(store, () => T0, new IndexedDbTripDatabase(name));
+    expect(await restarted.readActive()).toBeNull();
+    expect(await readHistory(restarted)).toEqual([kept[2], kept[1], paid]);
+    expect(await restarted.readSummary()).toEqual({ kept: 3, total: 315.5, trashed: 2 });
+    const mark = await new IndexedDbTripDatabase(name).transaction('readonly', (tx) => tx.get('meta', 'migrated'));
+    expect(mark).toMatchObject({ schema: 3, alreadyFilled: true });
+  });
+
   it('ends with every trip exactly once after a failure at any step and a new start', async () => {
     // Writes of a first start: 5 trips, the summary, the running trip, then the mark.
     const writes = 8;

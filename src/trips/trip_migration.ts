@@ -1,7 +1,7 @@
 // Copies the trips of the one-document layout ("trip_state_v2", or before it
 // "active_trip_v1" and "trip_history_v1") into the trip database. The older keys are only
-// read: a copy that fails or is cut short is simply made again at the next start, and
-// copies nothing twice because a trip already stored under its id is left as it is.
+// read: a copy that fails or is cut short is simply made again at the next start, and a
+// database that already holds trips is never copied into again, mark or no mark.
 import { decodeJsonObject, decodeJsonText, formatStoredTimestamp, meterJsonText } from '../meter/stored_json';
 import { isJsonObject } from '../platform/json_object';
 import { TripRecord } from './trip_record';
@@ -10,7 +10,7 @@ import { DeletedTrip } from './deleted_trip';
 import { FormatError } from '../platform/errors';
 import type { Instant } from '../platform/instant';
 import type { KeyValueStore } from '../platform/key_value_store';
-import type { TripDatabase } from '../platform/trip_database';
+import type { TripDatabase, TripTransaction } from '../platform/trip_database';
 import {
   ACTIVE_KEY,
   MIGRATION_KEY,
@@ -19,6 +19,7 @@ import {
   adjustSummary,
   decodeRow,
   decodeSummary,
+  storedSummary,
   tripRow,
   type MigrationMark,
   type SetAsideEntry,
@@ -128,7 +129,24 @@ export async function readOldTrips(store: KeyValueStore): Promise<OldTrips> {
 }
 
 /**
- * Copies the older trips into `database` unless it is marked as migrated: all of them in
+ * Whether the database holds trip data. Without a mark, such a database had its copy
+ * already (the copy is one transaction, and nothing else writes before the mark unless
+ * the older document cannot be read): the mark was cut off or lost. Copying again would
+ * bring back trips deleted since and a running trip discarded long ago.
+ */
+async function holdsTrips(tx: TripTransaction): Promise<boolean> {
+  const [summary, active, rows, aside] = await Promise.all([
+    tx.get('meta', SUMMARY_KEY),
+    tx.get('active', ACTIVE_KEY),
+    tx.count('trips'),
+    tx.count('setAside'),
+  ]);
+  return summary !== undefined || active !== undefined || rows > 0 || aside > 0;
+}
+
+/**
+ * Copies the older trips into `database` unless it is marked as migrated; a database that
+ * already holds trip data without a mark is only marked (`holdsTrips`): all of them in
  * one transaction, then, in a second one, checks that every trip reads back as it was
  * and marks the database. An unreadable older document is reported, not copied, and not
  * marked, so it is read again at the next start.
@@ -156,7 +174,12 @@ export async function migrateOldTrips(store: KeyValueStore, database: TripDataba
   // Requests are issued together, not one after another: a year of trips is copied in
   // about the time of one round trip per thousand.
   const entries = [...copies];
-  await database.transaction('readwrite', async (tx) => {
+  const marked = (): MigrationMark => ({ schema: TRIP_SCHEMA_3, from: old.from, at: formatStoredTimestamp(now()) });
+  const copied = await database.transaction('readwrite', async (tx) => {
+    if (await holdsTrips(tx)) {
+      await tx.put('meta', MIGRATION_KEY, { ...marked(), alreadyFilled: true });
+      return false;
+    }
     let summary = decodeSummary(await tx.get('meta', SUMMARY_KEY));
     const stored = await Promise.all(entries.map(([id]) => tx.get('trips', id)));
     const writes: Promise<void>[] = [];
@@ -166,14 +189,16 @@ export async function migrateOldTrips(store: KeyValueStore, database: TripDataba
       summary = deletedAt === null ? adjustSummary(summary, 1, record.amount, 0) : adjustSummary(summary, 0, 0, 1);
     });
     await Promise.all(writes);
-    await tx.put('meta', SUMMARY_KEY, summary);
+    await tx.put('meta', SUMMARY_KEY, storedSummary(summary));
     if (old.active !== null && (await tx.get('active', ACTIVE_KEY)) === undefined) {
       await tx.put('active', ACTIVE_KEY, meterJsonText(old.active.toJson()));
     }
     for (const { key, entry } of old.unreadable) {
       if ((await tx.get('setAside', key)) === undefined) await tx.put('setAside', key, entry);
     }
+    return true;
   });
+  if (!copied) return { oldTripsError: null };
 
   await database.transaction('readwrite', async (tx) => {
     const stored = await Promise.all(entries.map(([id]) => tx.get('trips', id)));
@@ -185,8 +210,7 @@ export async function migrateOldTrips(store: KeyValueStore, database: TripDataba
     if (old.active !== null && (await tx.get('active', ACTIVE_KEY)) === undefined) {
       throw new FormatError('未結束的行程複製後讀回的內容不符');
     }
-    const marked: MigrationMark = { schema: TRIP_SCHEMA_3, from: old.from, at: formatStoredTimestamp(now()) };
-    await tx.put('meta', MIGRATION_KEY, marked);
+    await tx.put('meta', MIGRATION_KEY, marked());
   });
   return { oldTripsError: null };
 }

@@ -4,6 +4,7 @@ import { meterJsonText } from '../meter/stored_json';
 import { TripRecord, TripPoint } from './trip_record';
 import { StoredActiveTrip } from './active_trip';
 import { DeletedTrip } from './deleted_trip';
+import { GpsQuality } from '../meter/gps_quality';
 import { STARTED, record, standard, throughText, tiered } from '../testing/stored_form_fixtures';
 
 describe('trip record JSON', () => {
@@ -133,7 +134,29 @@ describe('running trip and deleted trip JSON', () => {
     expect(() => StoredActiveTrip.fromJson({ ...json, started: undefined })).toThrow(FormatError);
   });
 
+  it('keeps a finished trip in a snapshot that reads back as the same record, priced as it was', () => {
+    const gpsQuality = GpsQuality.clean.withStretch({
+      start: STARTED + 60_000_000,
+      end: STARTED + 90_000_000,
+      cause: 'positionUnavailable',
+      straightMeters: 250,
+      from: { latitude: 25.0478, longitude: 121.517 },
+      to: { latitude: 25.05, longitude: 121.52 },
+    });
+    const finished = record({ amount: 51.08, destinationLabel: '松山機場', gpsQuality });
+    const held = throughText(StoredActiveTrip.ofFinished(finished), StoredActiveTrip.fromJson);
+    expect(held.finish).toEqual({ finished: finished.finished, amount: 51.08 });
+    expect(held.finishedRecord()).toEqual(finished);
+    expect(Object.keys(held.toJson()).at(-1)).toBe('finish');
+    // A snapshot of a running trip, as stored before finishes were kept: no finish, no record.
+    const running = StoredActiveTrip.fromJson({ ...held.toJson(), finish: undefined });
+    expect(running.finish).toBeNull();
+    expect(running.finishedRecord()).toBeNull();
+  });
+
   it.each([
+    ['a finish without its amount', { finish: { finished: '2024-05-01T02:12:30.000Z' } }],
+    ['a finish that is not an object', { finish: 51.08 }],
     // Resumed, it would bill no time until the clock had made up for it.
     ['a negative billed time', { elapsedMillis: -3_600_000 }],
     ['a negative distance', { distanceMeters: -5 }],

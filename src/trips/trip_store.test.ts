@@ -8,6 +8,7 @@ import { MINUTE_US, ScriptedTripDatabase, T0, profile, running, trip } from '../
 import { MeterStorage } from './trip_store';
 import { FareProfile } from '../meter/fare_profile';
 import { TRIP_CONFLICT_TEXT, TripConflictError } from './trip_conflict';
+import { storedSummary } from './trip_layout';
 import { deletedIds, ids, setUp, watchWholeReads } from '../testing/trip_store_rig';
 
 describe('MeterStorage trips', () => {
@@ -22,6 +23,18 @@ describe('MeterStorage trips', () => {
     expect(await storage.readActive()).toEqual(running(0));
     expect(await storage.readTrip(trip(-30).id)).toEqual(trip(-30));
     expect(await storage.readTrip('unknown')).toBeNull();
+  });
+
+  it('holds a finished trip in the snapshot in place of its own running snapshot only', async () => {
+    const { storage } = setUp();
+    await storage.saveActive(running(10)); // another trip runs
+    await storage.holdFinished(trip(0));
+    expect(await storage.readActive()).toEqual(running(10));
+    await storage.saveActive(running(0));
+    await storage.holdFinished(trip(0));
+    expect((await storage.readActive())?.finishedRecord()).toEqual(trip(0));
+    await storage.completeTrip(trip(0));
+    expect(await storage.readActive()).toBeNull();
   });
 
   it('clears the running trip of the completed trip but keeps one of another start', async () => {
@@ -280,6 +293,8 @@ describe('MeterStorage start-up check', () => {
     ['a summary counting a kept trip too many', 'meta', 'summary', { kept: 3, total: 330, trashed: 1 }, 0],
     ['a summary missing the trashed trip', 'meta', 'summary', { kept: 2, total: 220, trashed: 0 }, 0],
     ['a summary that is not one', 'meta', 'summary', 'garbage', 0],
+    ['a summary of an older version, without a checksum', 'meta', 'summary', agreed, 0],
+    ['a total that is wrong while the counts agree', 'meta', 'summary', { ...storedSummary(agreed), total: 1000049.12 }, 0],
     ['a row in no list, written by something else', 'trips', 'stray', { id: 'stray' }, 1],
   ])('counts anew after %s: the count and total equal the sum of the kept rows', async (_, storeName, key, value, unreadable) => {
     const { storage, put } = setUp();
@@ -287,6 +302,29 @@ describe('MeterStorage start-up check', () => {
     await put(storeName, key, value);
     expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable, setAsideRunningTrips: 0, setAsideProfileLists: 0 });
     expect(await storage.readSummary()).toEqual(agreed);
+  });
+
+  it('counts a summary that does not match its checksum anew when a change comes first', async () => {
+    const { storage, put } = setUp();
+    await fill(storage);
+    await put('meta', 'summary', { ...storedSummary(agreed), total: 1000049.12 });
+    await storage.completeTrip(trip(30, { amount: 20325.72 }));
+    expect(await storage.readSummary()).toEqual({ kept: 3, total: 20545.72, trashed: 1 });
+    await storage.deleteTrip(trip(30).id);
+    await put('meta', 'summary', { ...storedSummary(agreed), kept: 5 });
+    await storage.restoreTrip(trip(30).id);
+    expect(await storage.readSummary()).toEqual({ kept: 3, total: 20545.72, trashed: 1 });
+  });
+
+  it('adds totals in whole cents, without drift, over many trips coming and going', async () => {
+    const { storage } = setUp();
+    const amounts = [0.1, 0.2, 51.083, 51.087, 0.005];
+    for (const [i, amount] of amounts.entries()) await storage.completeTrip(trip(i * 10, { amount }));
+    expect(await storage.readSummary()).toEqual({ kept: 5, total: 102.48, trashed: 0 });
+    await storage.deleteTrip(trip(0).id);
+    await storage.deleteTrip(trip(10).id);
+    expect(await storage.readSummary()).toEqual({ kept: 3, total: 102.18, trashed: 2 });
+    expect(await storage.checkStoredTrips()).toEqual({ oldTripsError: null, unreadable: 0, setAsideRunningTrips: 0, setAsideProfileLists: 0 });
   });
 });
 

@@ -5,10 +5,10 @@ import { keyValueStore, type KeyValueStore } from '../platform/key_value_store';
 import { tripDatabase, type TripDatabase, type TripTransaction } from '../platform/trip_database';
 import { FareProfileStore } from '../profiles/fare_profile_store';
 import { StoredActiveTrip } from './active_trip';
-import { PROFILES_SOURCE, RUNNING_TRIP_SOURCE, countSetAside, isReadableRow, putAside, recountTrips, setAsideRow, tripsAgree } from './set_aside';
+import { PROFILES_SOURCE, RUNNING_TRIP_SOURCE, changeSummary, countSetAside, isReadableRow, putAside, recountTrips, setAsideRow, summaryOrRecount, tripsAgree } from './set_aside';
 import { TripConflictError, isSameTrip } from './trip_conflict';
 import { serialStoreOperation } from './store_queue';
-import { ACTIVE_KEY, SUMMARY_KEY, adjustSummary, decodeRow, decodeSummary, tripRow, updateSummary, type SetAsideEntry, type TripSummary } from './trip_layout';
+import { ACTIVE_KEY, SUMMARY_KEY, adjustSummary, decodeRow, decodeSummary, storedSummary, tripRow, type SetAsideEntry, type TripSummary } from './trip_layout';
 import { migrateOldTrips, type MigrationOutcome } from './trip_migration';
 import { listPage, pageOf, type HistoryStart, type StoredTripsReport, type TripPage, type TripPageCursor, type TripView } from './trip_pages';
 import type { TripRecord } from './trip_record';
@@ -129,6 +129,21 @@ export class MeterStorage {
   }
 
   /**
+   * Keeps a finished trip in the running-trip snapshot (`StoredActiveTrip.ofFinished`)
+   * until `completeTrip` stores its record and clears it. A snapshot of another trip
+   * (another start instant), or one that cannot be read, is left as it is.
+   */
+  holdFinished(record: TripRecord): Promise<void> {
+    const text = meterJsonText(StoredActiveTrip.ofFinished(record).toJson());
+    return this.write(async (tx) => {
+      const value = await tx.get('active', ACTIVE_KEY);
+      if (isUnreadableActive(value)) return;
+      const stored = decodeActive(value);
+      if (stored === null || stored.started === record.started) await tx.put('active', ACTIVE_KEY, text);
+    });
+  }
+
+  /**
    * The stored running trip, or null when none is stored. One that cannot be read is set
    * aside exactly as stored and reads as none, so the meter starts idle; when even setting
    * it aside fails, it stays where it is (and the next save sets it aside first).
@@ -165,7 +180,7 @@ export class MeterStorage {
     const outcome = await this.write(async (tx): Promise<'stored' | 'conflict'> => {
       // Read together, then written together: each step of a transaction waits for a turn
       // of the page's busy main thread while the settlement page is drawn.
-      const [stored, storedSummary, storedActive] = await Promise.all([
+      const [stored, storedSummaryValue, storedActive] = await Promise.all([
         tx.get('trips', record.id),
         tx.get('meta', SUMMARY_KEY),
         tx.get('active', ACTIVE_KEY),
@@ -173,14 +188,14 @@ export class MeterStorage {
       const writes: Promise<void>[] = [];
       let outcome: 'stored' | 'conflict' = 'stored';
       if (stored === undefined) {
-        const summary = adjustSummary(decodeSummary(storedSummary), 1, record.amount, 0);
-        writes.push(tx.put('trips', record.id, row), tx.put('meta', SUMMARY_KEY, summary));
+        const summary = adjustSummary(await summaryOrRecount(tx, this.now, storedSummaryValue), 1, record.amount, 0);
+        writes.push(tx.put('trips', record.id, row), tx.put('meta', SUMMARY_KEY, storedSummary(summary)));
       } else if (isReadableRow(record.id, stored)) {
         if (!isSameTrip(decodeRow(record.id, stored).record, record)) outcome = 'conflict';
       } else {
         await setAsideRow(tx, this.now, record.id, stored);
+        await changeSummary(tx, this.now, (summary) => adjustSummary(summary, 1, record.amount, 0));
         await tx.put('trips', record.id, row);
-        await updateSummary(tx, (summary) => adjustSummary(summary, 1, record.amount, 0));
       }
       let active: StoredActiveTrip | null = null;
       try {
@@ -214,8 +229,8 @@ export class MeterStorage {
     return this.write(async (tx) => {
       const stored = await this.readRow(tx, id);
       if (stored === null || stored.deletedAt !== null) return;
+      await changeSummary(tx, this.now, (summary) => adjustSummary(summary, -1, stored.record.amount, 1));
       await tx.put('trips', id, tripRow(stored.record, this.now()));
-      await updateSummary(tx, (summary) => adjustSummary(summary, -1, stored.record.amount, 1));
     });
   }
 
@@ -224,8 +239,8 @@ export class MeterStorage {
     return this.write(async (tx) => {
       const stored = await this.readRow(tx, id);
       if (stored === null || stored.deletedAt === null) return;
+      await changeSummary(tx, this.now, (summary) => adjustSummary(summary, 1, stored.record.amount, -1));
       await tx.put('trips', id, tripRow(stored.record, null));
-      await updateSummary(tx, (summary) => adjustSummary(summary, 1, stored.record.amount, -1));
     });
   }
 
@@ -310,7 +325,7 @@ export class MeterStorage {
    */
   mergeTrips(nextBatch: () => Promise<readonly MergedTrip[] | null>): Promise<{ added: number; present: number }> {
     return this.write(async (tx) => {
-      let summary = decodeSummary(await tx.get('meta', SUMMARY_KEY));
+      let summary = await summaryOrRecount(tx, this.now, await tx.get('meta', SUMMARY_KEY));
       let added = 0;
       let present = 0;
       const next: { outcome: { batch: readonly MergedTrip[] | null } | { error: unknown } | null } = { outcome: null };
@@ -343,7 +358,7 @@ export class MeterStorage {
         });
         await Promise.all(writes);
       }
-      await tx.put('meta', SUMMARY_KEY, summary);
+      await tx.put('meta', SUMMARY_KEY, storedSummary(summary));
       return { added, present };
     });
   }
