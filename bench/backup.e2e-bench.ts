@@ -79,6 +79,7 @@ async function exportAndRestore(browser: Browser, base: string, size: number, ra
   const exported = await collect(from, started);
   const path = join(folder, `backup-${size}-${rate}.json`);
   await download.saveAs(path);
+  const original = rate === 1 ? await storedRows(from) : null;
   await from.context().close();
 
   const to = await newPage(browser, base);
@@ -90,8 +91,56 @@ async function exportAndRestore(browser: Browser, base: string, size: number, ra
   await to.getByTestId('backup-restore-file').setInputFiles(path);
   await to.waitForFunction(() => /^已還原/.test(document.querySelector('[data-testid="backup-message"]')?.textContent ?? ''), null, { timeout: 600_000 });
   const restored = await collect(to, started);
+  if (original !== null) {
+    // Once, at 1× CPU: the restored phone holds every trip row as the first one stored it;
+    // a second restore adds nothing; a phone with half of them gets only the others.
+    await cdpTo.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const copy = await storedRows(to);
+    const same = JSON.stringify(copy) === JSON.stringify(original);
+    const again = await restoreMessage(to, path, await to.getByTestId('backup-message').textContent());
+    const half = await newPage(browser, base);
+    await seedKeyValues(half, { trip_state_v2: storedTripDocument(size / 2, PATH_POINTS) }, base);
+    await openBackupPage(half, base);
+    const halfMessage = await restoreMessage(half, path);
+    await half.context().close();
+    console.log(`  ${size} trips: stored rows identical after restore: ${same} (${Object.keys(copy).length} rows); restored again: "${again}"; into a phone with half: "${halfMessage}"`);
+  }
   await to.context().close();
   return { exported, restored };
+}
+
+/** Every trip row of the trip database, by key, as stored. */
+function storedRows(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const open = indexedDB.open('taximeter-trips');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('trips').objectStore('trips');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            open.result.close();
+            resolve(Object.fromEntries(keys.result.map((key, i) => [String(key), values.result[i] as unknown])));
+          };
+        };
+      }),
+  );
+}
+
+/** Restores `path` on the open backup page and returns the sentence it ends with (another than `before`). */
+async function restoreMessage(page: Page, path: string, before: string | null = null): Promise<string> {
+  await page.getByTestId('backup-restore-file').setInputFiles(path);
+  await page.waitForFunction(
+    (previous) => {
+      const text = document.querySelector('[data-testid="backup-message"]')?.textContent ?? '';
+      return /^(已還原|備份|這不是)/.test(text) && text !== previous;
+    },
+    before,
+    { timeout: 600_000 },
+  );
+  return (await page.getByTestId('backup-message').textContent()) ?? '';
 }
 
 const show = (m: Measure) => `${m.millis.toFixed(0)} ms, peak heap ${m.peakHeapMb.toFixed(1)} MB, longest task ${m.longestTaskMs.toFixed(0)} ms`;
