@@ -13,7 +13,6 @@ import { startSwitchableServer, type SwitchableServer } from './support/switchab
 const FIRST_BUILD = 1000;
 const SECOND_BUILD = 1001;
 const RELEASE_NOTES = '新版本：更新流程測試';
-const basePort = Number(process.env.E2E_PORT ?? 4390);
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 let buildsDir: string;
@@ -86,7 +85,7 @@ function controllerBuild(page: Page): Promise<number> {
 }
 
 test('between trips the first build finds the second, downloads it, installs it and comes back as the second', async ({ page }) => {
-  server = await startSwitchableServer(basePort + 10);
+  server = await startSwitchableServer();
   server.serve(firstDir);
   await openControlled(page, server.origin);
   expect(await aboutVersion(page)).toBe(`目前版本：1.0.0 (${FIRST_BUILD})`);
@@ -162,7 +161,7 @@ test('during a trip the second build neither takes over nor is installed, and th
   page,
   context,
 }) => {
-  server = await startSwitchableServer(basePort + 20);
+  server = await startSwitchableServer();
   server.serve(firstDir);
   await openControlled(page, server.origin);
   const meter = page.getByTestId('meter-button');

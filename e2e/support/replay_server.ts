@@ -3,7 +3,7 @@
  * documented format, so the real MapLibre pipeline, search and routing run without the
  * internet:
  *
- *   const replay = await startReplayServer(4450);
+ *   const replay = await startReplayServer();   // on a free port
  *   replay.servicesJson()                       // a services.json naming this server
  *   replay.script('search', { kind: 'status', status: 503 });
  *   replay.script('route', { kind: 'never' });  // held open until reset() or close()
@@ -23,6 +23,7 @@
  *   /version.json               the version file of the build under test
  */
 import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import GeoJSONVT from 'geojson-vt';
 import vtpbf from 'vt-pbf';
@@ -173,8 +174,9 @@ function buildVersion(): string {
   return readFileSync(new URL(`../../${folder}/version.json`, import.meta.url), 'utf8');
 }
 
-export async function startReplayServer(port: number): Promise<ReplayServer> {
-  const origin = `http://127.0.0.1:${port}`;
+/** `port` 0 takes a free one. */
+export async function startReplayServer(port = 0): Promise<ReplayServer> {
+  let origin = `http://127.0.0.1:${port}`;
   const indexes = tileIndexes();
   const behaviours = new Map<ReplayService, Behaviour>();
   const log: ServedRequest[] = [];
@@ -273,6 +275,7 @@ export async function startReplayServer(port: number): Promise<ReplayServer> {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
   });
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const dropHeld = () => {
     for (const timer of timers) clearTimeout(timer);

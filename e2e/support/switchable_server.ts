@@ -12,6 +12,7 @@
  * file answers 404. Every answer says "no-cache", so the browser asks again each time.
  */
 import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -36,7 +37,8 @@ export interface SwitchableServer {
   close(): Promise<void>;
 }
 
-export async function startSwitchableServer(port: number): Promise<SwitchableServer> {
+/** `port` 0 (the default) takes a free one: runs side by side never collide. */
+export async function startSwitchableServer(port = 0): Promise<SwitchableServer> {
   let root: string | null = null;
   let slow: { paths: RegExp; millis: number } | null = null;
   const requests: string[] = [];
@@ -72,7 +74,7 @@ export async function startSwitchableServer(port: number): Promise<SwitchableSer
     server.listen(port, '127.0.0.1', () => resolve());
   });
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
     serve: (folder) => {
       root = normalize(folder);

@@ -14,7 +14,24 @@ import { expect, type Page } from '@playwright/test';
  * point lies on the control's painted shape, and inside whatever clips the control.
  */
 export async function expectControlsUncovered(page: Page, state: string, mustInclude: readonly string[] = []): Promise<void> {
-  const { checked, covered } = await page.evaluate(() => {
+  let last: { checked: string[]; covered: string[] } = { checked: [], covered: [] };
+  // A change of layout settles in a moment (measured sizes travel to the map's host and
+  // back), so the check is repeated for a few seconds before it fails.
+  await expect
+    .poll(
+      async () => {
+        last = await measureControls(page);
+        return last.covered;
+      },
+      { message: `controls covered with ${state}`, timeout: 5_000 },
+    )
+    .toEqual([]);
+  for (const testId of mustInclude) expect(last.checked, `controls checked with ${state}`).toContain(testId);
+}
+
+/** The controls checked, and every point of one that something else covers. */
+function measureControls(page: Page): Promise<{ checked: string[]; covered: string[] }> {
+  return page.evaluate(() => {
     const SELECTOR = [
       'button',
       'a[href]',
@@ -91,6 +108,4 @@ export async function expectControlsUncovered(page: Page, state: string, mustInc
     }
     return { checked, covered };
   });
-  expect(covered, `controls covered with ${state}`).toEqual([]);
-  for (const testId of mustInclude) expect(checked, `controls checked with ${state}`).toContain(testId);
 }

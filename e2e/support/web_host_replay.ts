@@ -7,21 +7,22 @@
  *     replay.script('route', { kind: 'status', status: 503 });
  *   });
  *
- * Each worker runs one replay server on 127.0.0.1, port 4450 + its parallel index (or
- * REPLAY_PORT + index); it is reset before every test. Every request that would leave
+ * Each worker runs one replay server on 127.0.0.1, on a free port (or REPLAY_PORT + its
+ * parallel index); it is reset before every test. Every request that would leave
  * 127.0.0.1 fails the test.
  */
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { localOnlyTest } from './local_only';
 import { startReplayServer, type ReplayServer } from './replay_server';
 
-const FIRST_REPLAY_PORT = Number(process.env.REPLAY_PORT ?? 4450);
+/** A fixed first port when REPLAY_PORT is set (one more per worker); a free port otherwise. */
+const FIRST_REPLAY_PORT = Number(process.env.REPLAY_PORT ?? 0);
 
 export const test = localOnlyTest.extend<{ replayed: ReplayServer }, { replay: ReplayServer }>({
   replay: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern: none
     async ({}, use, workerInfo) => {
-      const server = await startReplayServer(FIRST_REPLAY_PORT + workerInfo.parallelIndex);
+      const server = await startReplayServer(FIRST_REPLAY_PORT === 0 ? 0 : FIRST_REPLAY_PORT + workerInfo.parallelIndex);
       await use(server);
       await server.close();
     },
