@@ -3,6 +3,7 @@ import { errorText, FormatError } from '../platform/errors';
 import type { FareProfile } from '../meter/fare_profile';
 import { money } from '../trips/trip_format';
 import { buildBackup, type BackupSources } from './backup_export';
+import { BackupProgress } from './backup_progress';
 import { restoreBackup } from './backup_restore';
 import { exportPeriod, type ExportPeriod, type PeriodKind } from './export_period';
 import { buildTripsCsv, periodSummary } from './trips_csv';
@@ -43,7 +44,8 @@ export class BackupController extends ChangeNotifier {
   private summaryValue: { trips: number; total: number; period: ExportPeriod } | null = null;
   private summaryRequest = 0;
   private workValue: BackupWork | null = null;
-  private progressValue: { done: number; total: number } | null = null;
+  /** The work's progress, apart: its figures redraw only the bar. */
+  readonly progress = new BackupProgress();
   private messageValue: string | null = null;
   private readonly today: () => Date;
 
@@ -79,11 +81,6 @@ export class BackupController extends ChangeNotifier {
 
   get work(): BackupWork | null {
     return this.workValue;
-  }
-
-  /** Done of total trips; a total of 0 while it is not known. */
-  get progress(): { done: number; total: number } | null {
-    return this.progressValue;
   }
 
   /** The last outcome, for the driver. */
@@ -162,15 +159,17 @@ export class BackupController extends ChangeNotifier {
     }, RESTORE_FAILED);
   }
 
-  private readonly onProgress = (done: number, total: number) => {
-    this.progressValue = { done, total };
-    this.notify();
-  };
+  private readonly onProgress = (done: number, total: number) => this.progress.report(done, total);
+
+  override dispose(): void {
+    this.progress.dispose();
+    super.dispose();
+  }
 
   private async run(work: BackupWork, job: () => Promise<string>, failure: string): Promise<void> {
     if (this.workValue !== null) return;
     this.workValue = work;
-    this.progressValue = { done: 0, total: 0 };
+    this.progress.start();
     this.messageValue = null;
     this.notify();
     try {
@@ -180,7 +179,7 @@ export class BackupController extends ChangeNotifier {
       this.messageValue = error instanceof FormatError ? error.message : failure;
     } finally {
       this.workValue = null;
-      this.progressValue = null;
+      this.progress.end();
       this.notify();
     }
   }

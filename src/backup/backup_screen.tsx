@@ -6,6 +6,7 @@ import { shareOrDownload } from '../platform/file_share';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { taxiColors } from '../app/theme';
 import { BackupController, type BackupMeter } from './backup_controller';
+import type { BackupProgress } from './backup_progress';
 import type { BackupSources } from './backup_export';
 import { PERIOD_LABELS, type PeriodKind } from './export_period';
 
@@ -28,7 +29,6 @@ export function BackupScreen({ route, controller }: { route: PageRoute<void>; co
   }, [controller]);
   const picker = useRef<HTMLInputElement>(null);
   const busy = controller.work !== null;
-  const progress = controller.progress;
   // Back waits for the work under way: a restore half seen is worse than one finished.
   useLayoutEffect(() => {
     route.setCanPop(!busy);
@@ -116,14 +116,7 @@ export function BackupScreen({ route, controller }: { route: PageRoute<void>; co
           />
         </Box>
 
-        {progress !== null && (
-          <LinearProgress
-            data-testid="backup-progress"
-            aria-label="處理進度"
-            variant={progress.total > 0 ? 'determinate' : 'indeterminate'}
-            value={progress.total > 0 ? Math.min(100, (100 * progress.done) / progress.total) : undefined}
-          />
-        )}
+        <ProgressBar progress={controller.progress} />
         {controller.message !== null && (
           <Box data-testid="backup-message" role="status" sx={{ fontSize: 15, fontWeight: 600 }}>
             {controller.message}
@@ -131,5 +124,20 @@ export function BackupScreen({ route, controller }: { route: PageRoute<void>; co
         )}
       </Box>
     </Box>
+  );
+}
+
+/** The bar alone follows the figures, so a new one redraws nothing else of the page. */
+function ProgressBar({ progress }: { progress: BackupProgress }) {
+  useNotifier(progress);
+  const current = progress.current;
+  if (current === null) return null;
+  return (
+    <LinearProgress
+      data-testid="backup-progress"
+      aria-label="處理進度"
+      variant={current.total > 0 ? 'determinate' : 'indeterminate'}
+      value={current.total > 0 ? Math.min(100, (100 * current.done) / current.total) : undefined}
+    />
   );
 }
