@@ -4,6 +4,7 @@
 //   active    "current"  → the running trip's snapshot, StoredActiveTrip JSON text
 //   trips     trip id    → one TripRow per finished trip, kept or in the trash
 //   meta      "summary"  → TripSummary of the kept trips and the trash
+//             "day …", "dayTotals" → each day's figures (day_totals.ts)
 //             "migrated" → MigrationMark, written once the older keys have been copied
 //   setAside  text key   → SetAsideEntry: stored data that could not be read, kept as it was
 import { decodeJsonObject, meterJsonText } from '../meter/stored_json';
@@ -11,6 +12,7 @@ import { isJsonObject, type JsonObject } from '../platform/json_object';
 import { TripRecord } from './trip_record';
 import { FormatError } from '../platform/errors';
 import type { Instant } from '../platform/instant';
+import { isTripDay, type TripDay } from './trip_day';
 
 export const TRIP_SCHEMA_3 = 3;
 export const ACTIVE_KEY = 'current';
@@ -45,6 +47,18 @@ export interface TripRow {
   readonly trashKey?: [number, string];
   readonly listing: Omit<TripListing, 'id' | 'deletedAt'>;
   readonly record: string;
+  /** The trip's place among the days (absent on rows stored before days were counted). */
+  readonly day?: TripDay;
+  readonly dayNumber?: number;
+}
+
+/**
+ * The local day a trip started on and its number among the trips numbered that day
+ * (1 for the first), fixed when the trip is stored: the receipt's trip number.
+ */
+export interface TripPlace {
+  readonly day: TripDay;
+  readonly number: number;
 }
 
 /**
@@ -86,12 +100,20 @@ export interface SetAsideEntry {
   readonly value: unknown;
 }
 
-export function tripRow(record: TripRecord, deletedAt: Instant | null): TripRow {
+export function tripRow(record: TripRecord, deletedAt: Instant | null, place: TripPlace | null = null): TripRow {
   const listing = { ...listedNumbers(record), profileName: record.profile.name };
   const text = meterJsonText(record.toJson());
+  const placed = place === null ? {} : { day: place.day, dayNumber: place.number };
   return deletedAt === null
-    ? { id: record.id, historyKey: [-record.finished, record.id], listing, record: text }
-    : { id: record.id, trashKey: [-deletedAt, record.id], listing, record: text };
+    ? { id: record.id, historyKey: [-record.finished, record.id], listing, record: text, ...placed }
+    : { id: record.id, trashKey: [-deletedAt, record.id], listing, record: text, ...placed };
+}
+
+/** The place a stored row keeps, or null when it has none (or none that reads as one). */
+function rowPlace(row: JsonObject): TripPlace | null {
+  const { day, dayNumber } = row;
+  if (!isTripDay(day) || typeof dayNumber !== 'number' || !Number.isInteger(dayNumber) || dayNumber < 1) return null;
+  return { day, number: dayNumber };
 }
 
 /** Those fields of a record or a checked listing, in stored order. */
@@ -135,7 +157,7 @@ export function decodeListing(key: IDBValidKey, value: unknown): TripListing {
 }
 
 /** The full record of a stored row and whether it is in the trash; throws a FormatError when unreadable. */
-export function decodeRow(key: IDBValidKey, value: unknown): { record: TripRecord; listing: TripListing } {
+export function decodeRow(key: IDBValidKey, value: unknown): { record: TripRecord; listing: TripListing; place: TripPlace | null } {
   const listing = decodeListing(key, value);
   const text = (value as JsonObject).record;
   if (typeof text !== 'string') throw new FormatError(`保存的行程 ${String(key)} 沒有行程紀錄`);
@@ -143,7 +165,7 @@ export function decodeRow(key: IDBValidKey, value: unknown): { record: TripRecor
   if (record.id !== listing.id || record.finished !== listing.finished || record.amount !== listing.amount) {
     throw new FormatError(`保存的行程 ${String(key)} 與其列表資料不符`);
   }
-  return { record, listing };
+  return { record, listing, place: rowPlace(value as JsonObject) };
 }
 
 /** An amount in whole cents, as it is shown; totals of trips add these. */

@@ -8,12 +8,26 @@ import { StoredActiveTrip } from './active_trip';
 import { PROFILES_SOURCE, RUNNING_TRIP_SOURCE, changeSummary, countSetAside, isReadableRow, putAside, recountTrips, setAsideRow, summaryOrRecount, tripsAgree } from './set_aside';
 import { TripConflictError, isSameTrip } from './trip_conflict';
 import { serialStoreOperation } from './store_queue';
-import { ACTIVE_KEY, SUMMARY_KEY, adjustSummary, decodeRow, decodeSummary, storedSummary, tripRow, type SetAsideEntry, type TripSummary } from './trip_layout';
+import { ACTIVE_KEY, SUMMARY_KEY, adjustSummary, decodeRow, decodeSummary, storedSummary, tripRow, type SetAsideEntry, type TripPlace, type TripSummary } from './trip_layout';
+import {
+  adjustDay,
+  dayKey,
+  dayTotalsBuilt,
+  placeDay,
+  readDays,
+  readDaysForUpdate,
+  rebuildDayTotals,
+  updateDay,
+  type DayForUpdate,
+  type DayTotals,
+} from './day_totals';
+import { tripDayOf, type TripDay } from './trip_day';
 import { migrateOldTrips, type MigrationOutcome } from './trip_migration';
 import { listPage, pageOf, type HistoryStart, type StoredTripsReport, type TripPage, type TripPageCursor, type TripView } from './trip_pages';
 import type { TripRecord } from './trip_record';
 
-export type { SetAsideEntry, TripListing, TripSummary } from './trip_layout';
+export type { SetAsideEntry, TripListing, TripPlace, TripSummary } from './trip_layout';
+export type { DayTotals } from './day_totals';
 
 /** A stored trip as a backup carries it: the record's JSON text as stored. */
 export interface StoredTripText {
@@ -176,7 +190,6 @@ export class MeterStorage {
    * trip is stored and must not be offered for billing again. One transaction.
    */
   async completeTrip(record: TripRecord): Promise<void> {
-    const row = tripRow(record, null);
     const outcome = await this.write(async (tx): Promise<'stored' | 'conflict'> => {
       // Read together, then written together: each step of a transaction waits for a turn
       // of the page's busy main thread while the settlement page is drawn.
@@ -189,13 +202,13 @@ export class MeterStorage {
       let outcome: 'stored' | 'conflict' = 'stored';
       if (stored === undefined) {
         const summary = adjustSummary(await summaryOrRecount(tx, this.now, storedSummaryValue), 1, record.amount, 0);
-        writes.push(tx.put('trips', record.id, row), tx.put('meta', SUMMARY_KEY, storedSummary(summary)));
+        writes.push(tx.put('meta', SUMMARY_KEY, storedSummary(summary)), this.addToDay(tx, record));
       } else if (isReadableRow(record.id, stored)) {
         if (!isSameTrip(decodeRow(record.id, stored).record, record)) outcome = 'conflict';
       } else {
         await setAsideRow(tx, this.now, record.id, stored);
         await changeSummary(tx, this.now, (summary) => adjustSummary(summary, 1, record.amount, 0));
-        await tx.put('trips', record.id, row);
+        await this.addToDay(tx, record);
       }
       let active: StoredActiveTrip | null = null;
       try {
@@ -219,7 +232,12 @@ export class MeterStorage {
       const stored = await this.readRow(tx, id);
       if (stored === null || stored.deletedAt !== null) throw new StateError(TRIP_NOT_IN_HISTORY);
       const confirmed = stored.record.confirmPayment(this.now());
-      await tx.put('trips', id, tripRow(confirmed, null));
+      await tx.put('trips', id, tripRow(confirmed, null, stored.place));
+      if (stored.record.paymentConfirmedAt === null) {
+        await updateDay(tx, this.now, placeDay(stored.record, stored.place), (day) =>
+          adjustDay(adjustDay(day, stored.record, -1), confirmed, 1),
+        );
+      }
       return confirmed;
     });
   }
@@ -230,7 +248,8 @@ export class MeterStorage {
       const stored = await this.readRow(tx, id);
       if (stored === null || stored.deletedAt !== null) return;
       await changeSummary(tx, this.now, (summary) => adjustSummary(summary, -1, stored.record.amount, 1));
-      await tx.put('trips', id, tripRow(stored.record, this.now()));
+      await tx.put('trips', id, tripRow(stored.record, this.now(), stored.place));
+      await updateDay(tx, this.now, placeDay(stored.record, stored.place), (day) => adjustDay(day, stored.record, -1));
     });
   }
 
@@ -240,8 +259,22 @@ export class MeterStorage {
       const stored = await this.readRow(tx, id);
       if (stored === null || stored.deletedAt === null) return;
       await changeSummary(tx, this.now, (summary) => adjustSummary(summary, 1, stored.record.amount, -1));
-      await tx.put('trips', id, tripRow(stored.record, null));
+      await tx.put('trips', id, tripRow(stored.record, null, stored.place));
+      await updateDay(tx, this.now, placeDay(stored.record, stored.place), (day) => adjustDay(day, stored.record, 1));
     });
+  }
+
+  /**
+   * The figures of each of `days` (kept trips only), in one read whose cost does not grow
+   * with the number of stored trips.
+   */
+  readDayTotals(days: readonly TripDay[]): Promise<Map<TripDay, DayTotals>> {
+    return this.read((tx) => readDays(tx, days));
+  }
+
+  /** The day and number of the day of the stored trip `id`, or null when it is not stored (or has none). */
+  readTripPlace(id: string): Promise<TripPlace | null> {
+    return this.read(async (tx) => (await this.readRow(tx, id))?.place ?? null);
   }
 
   /** The number and total of the kept trips and the size of the trash. */
@@ -326,6 +359,8 @@ export class MeterStorage {
   mergeTrips(nextBatch: () => Promise<readonly MergedTrip[] | null>): Promise<{ added: number; present: number }> {
     return this.write(async (tx) => {
       let summary = await summaryOrRecount(tx, this.now, await tx.get('meta', SUMMARY_KEY));
+      // Each day's figures, read once and written at the end; a merged trip is placed on its start's day now.
+      const days = new Map<TripDay, DayForUpdate>();
       let added = 0;
       let present = 0;
       const next: { outcome: { batch: readonly MergedTrip[] | null } | { error: unknown } | null } = { outcome: null };
@@ -346,6 +381,8 @@ export class MeterStorage {
         if (batch === null) break;
         fetch();
         const stored = await Promise.all(batch.map((trip) => tx.get('trips', trip.record.id)));
+        const newDays = [...new Set(batch.map((trip) => tripDayOf(trip.record.started)))].filter((day) => !days.has(day));
+        for (const [day, read] of await readDaysForUpdate(tx, this.now, newDays)) days.set(day, read);
         const writes: Promise<void>[] = [];
         batch.forEach((trip, index) => {
           if (stored[index] !== undefined) {
@@ -353,12 +390,19 @@ export class MeterStorage {
             return;
           }
           added++;
-          writes.push(tx.put('trips', trip.record.id, tripRow(trip.record, trip.deletedAt)));
+          const day = tripDayOf(trip.record.started);
+          const { totals, recounted } = days.get(day)!;
+          const counted = trip.deletedAt === null ? adjustDay(totals, trip.record, 1) : totals;
+          const numbered = { ...counted, numbered: totals.numbered + 1 };
+          days.set(day, { totals: numbered, recounted });
+          const place = recounted ? null : { day, number: numbered.numbered };
+          writes.push(tx.put('trips', trip.record.id, tripRow(trip.record, trip.deletedAt, place)));
           summary = trip.deletedAt === null ? adjustSummary(summary, 1, trip.record.amount, 0) : adjustSummary(summary, 0, 0, 1);
         });
         await Promise.all(writes);
       }
       await tx.put('meta', SUMMARY_KEY, storedSummary(summary));
+      await Promise.all([...days].map(([day, { totals }]) => tx.put('meta', dayKey(day), totals)));
       return { added, present };
     });
   }
@@ -410,6 +454,7 @@ export class MeterStorage {
       if (agreed !== null) return agreed;
       return database.transaction('readwrite', async (tx) => {
         await recountTrips(tx, this.now);
+        await rebuildDayTotals(tx, this.now);
         return storedTripsReport(tx, oldTripsError);
       });
     });
@@ -429,6 +474,9 @@ export class MeterStorage {
     const known = migrations.get(database);
     if (known) return known;
     const outcome = await migrateOldTrips(this.keyValues(), database, this.now);
+    await database.transaction('readwrite', async (tx) => {
+      if (!(await dayTotalsBuilt(tx))) await rebuildDayTotals(tx, this.now);
+    });
     migrations.set(database, outcome);
     return outcome;
   }
@@ -454,11 +502,28 @@ export class MeterStorage {
   }
 
   /** The readable row `id`, or null when there is none or it cannot be read (left for a read to set aside). */
-  private async readRow(tx: TripTransaction, id: string): Promise<{ record: TripRecord; deletedAt: Instant | null } | null> {
+  private async readRow(
+    tx: TripTransaction,
+    id: string,
+  ): Promise<{ record: TripRecord; deletedAt: Instant | null; place: TripPlace | null } | null> {
     const value = await tx.get('trips', id);
     if (value === undefined || !isReadableRow(id, value)) return null;
-    const { record, listing } = decodeRow(id, value);
-    return { record, deletedAt: listing.deletedAt };
+    const { record, listing, place } = decodeRow(id, value);
+    return { record, deletedAt: listing.deletedAt, place };
+  }
+
+  /**
+   * Stores the new kept trip `record` with its place: the day it started on the phone's
+   * clock now, and the next number of that day; counts it into the day. When the day's
+   * figures had to be counted anew, the trip is numbered by that count instead.
+   */
+  private async addToDay(tx: TripTransaction, record: TripRecord): Promise<void> {
+    const day = tripDayOf(record.started);
+    const { totals, recounted } = await updateDay(tx, this.now, day, (totals) => ({
+      ...adjustDay(totals, record, 1),
+      numbered: totals.numbered + 1,
+    }));
+    await tx.put('trips', record.id, tripRow(record, null, recounted ? null : { day, number: totals.numbered }));
   }
 
   /**
