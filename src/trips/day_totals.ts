@@ -13,7 +13,7 @@ import type { Instant } from '../platform/instant';
 import { isJsonObject } from '../platform/json_object';
 import type { TripTransaction } from '../platform/trip_database';
 import { putAside } from './set_aside';
-import { isTripDay, tripDayOf, type TripDay } from './trip_day';
+import { tripDayOf, type TripDay } from './trip_day';
 import { decodeRow, tripRow, type TripPlace } from './trip_layout';
 import type { TripRecord } from './trip_record';
 
