@@ -33,6 +33,7 @@ export async function openProfiles(session: MeterSession): Promise<void> {
     profiles: session.profiles,
     selectedId: session.profile.id,
     locked: session.startedAt !== null,
+    driverDetails: session.storage.driver,
   });
   if (list !== undefined) await session.saveProfiles(list);
 }

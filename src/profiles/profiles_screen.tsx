@@ -34,6 +34,7 @@ import {
   type ProfileFormTexts,
 } from './profile_form';
 import { ProfilesController } from './profiles_controller';
+import { DriverDetailsEntry, type DriverDetailsSource } from '../driver/driver_details_entry';
 
 export interface ProfilesScreenOptions {
   readonly profiles: readonly FareProfile[];
@@ -41,6 +42,8 @@ export interface ProfilesScreenOptions {
   readonly selectedId: string;
   /** A trip runs: nothing can be changed. */
   readonly locked: boolean;
+  /** Where the driver's details are kept; the page shows their entry when given. */
+  readonly driverDetails?: DriverDetailsSource;
 }
 
 /**
@@ -50,7 +53,9 @@ export interface ProfilesScreenOptions {
  */
 export function openProfilesScreen(options: ProfilesScreenOptions): Promise<FareProfile[] | undefined> {
   const controller = new ProfilesController(options);
-  return pushPage<FareProfile[]>((route) => <ProfilesScreen route={route} controller={controller} />).finally(() =>
+  return pushPage<FareProfile[]>((route) => (
+    <ProfilesScreen route={route} controller={controller} driverDetails={options.driverDetails} />
+  )).finally(() =>
     controller.dispose(),
   );
 }
@@ -58,9 +63,10 @@ export function openProfilesScreen(options: ProfilesScreenOptions): Promise<Fare
 export interface ProfilesScreenProps {
   readonly route: PageRoute<FareProfile[]>;
   readonly controller: ProfilesController;
+  readonly driverDetails?: DriverDetailsSource;
 }
 
-export function ProfilesScreen({ route, controller }: ProfilesScreenProps) {
+export function ProfilesScreen({ route, controller, driverDetails }: ProfilesScreenProps) {
   useNotifier(controller);
   const locked = controller.locked;
 
@@ -118,6 +124,7 @@ export function ProfilesScreen({ route, controller }: ProfilesScreenProps) {
         >
           新增計費方案
         </Button>
+        {driverDetails && <DriverDetailsEntry store={driverDetails} />}
       </Box>
     </Box>
   );

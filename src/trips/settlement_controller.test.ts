@@ -15,6 +15,9 @@ import {
   drawablePoints,
   feeRows,
 } from './settlement_controller';
+import { readReceiptHeader } from './receipt_header';
+import type { DriverDetails } from '../driver/driver_details';
+import { DRIVER_DETAILS_KEY } from '../driver/driver_details_store';
 
 const PAID_AT = 1_717_000_900_000_000;
 const profile = FareProfile.defaults[0];
@@ -33,8 +36,8 @@ function trip(fields: Partial<ConstructorParameters<typeof TripRecord>[0]> = {})
   });
 }
 
-function setUp(options: { finalize?: boolean; stored?: boolean; fromTrash?: boolean; record?: TripRecord } = {}) {
-  const keyValues = new MemoryKeyValueStore();
+function setUp(options: { finalize?: boolean; stored?: boolean; fromTrash?: boolean; record?: TripRecord; header?: boolean; driver?: DriverDetails } = {}) {
+  const keyValues = new MemoryKeyValueStore(options.driver ? { [DRIVER_DETAILS_KEY]: JSON.stringify(options.driver) } : {});
   // The trip database fails as the key-value store's flags say.
   const storage = new MeterStorage(keyValues, () => PAID_AT, new FaultInjectingTripDatabase(tripDatabase(), keyValues));
   const record = options.record ?? trip();
@@ -46,6 +49,7 @@ function setUp(options: { finalize?: boolean; stored?: boolean; fromTrash?: bool
     storage,
     fromTrash: options.fromTrash ?? false,
     showMessage: (text) => messages.push(text),
+    readHeader: options.header ? () => readReceiptHeader(storage, record.id) : undefined,
   });
   let notifications = 0;
   controller.addListener(() => notifications++);
@@ -308,5 +312,24 @@ describe('trace points', () => {
   it('hands the trace the same list on every redraw of one record', () => {
     const { controller } = setUp();
     expect(controller.tracePoints).toBe(controller.tracePoints);
+  });
+});
+
+describe('SettlementController receipt header', () => {
+  const driver = { plate: 'ABC-1234', name: '王小明', contact: null };
+
+  it('shows no header while the driver has set no details', async () => {
+    const { controller, storage, record } = setUp({ header: true });
+    await storage.completeTrip(record);
+    await vi.waitFor(() => expect(controller.header).toBeNull());
+    expect(await readReceiptHeader(storage, record.id)).toBeNull();
+  });
+
+  it('names the driver at once and adds the trip number once the trip is stored', async () => {
+    const { controller, finalization } = setUp({ finalize: true, header: true, driver });
+    await vi.waitFor(() => expect(controller.header).toEqual({ driver, tripNumber: null }));
+    await finalization!.save();
+    // 1 717 000 000 s is 2024-05-30 in every zone from UTC-12 to UTC+10.
+    await vi.waitFor(() => expect(controller.header?.tripNumber).toMatch(/^202405(29|30|31)-01$/));
   });
 });

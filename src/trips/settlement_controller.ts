@@ -5,6 +5,7 @@ import type { TripRecord } from './trip_record';
 import type { GpsQuality } from '../meter/gps_quality';
 import { unbilledSummary } from '../meter/gps_quality_texts';
 import type { TraceGap } from './trace_painter';
+import type { ReceiptHeader } from './receipt_header';
 
 /** What the settlement page needs of the trip store. */
 export interface PaymentStore {
@@ -42,6 +43,8 @@ export interface SettlementControllerOptions {
   readonly fromTrash: boolean;
   /** Shows a 4-second snack bar. */
   readonly showMessage: (text: string) => void;
+  /** Reads the receipt's header (the driver's details and the trip number); none when not given. */
+  readonly readHeader?: () => Promise<ReceiptHeader | null>;
 }
 
 /**
@@ -109,7 +112,15 @@ export class SettlementController extends ChangeNotifier {
   private traceCache: GeoPoint[] = [];
   private gapSource: GpsQuality | null | undefined = undefined;
   private gapCache: readonly TraceGap[] = [];
-  private readonly onFinalizationChanged = () => this.notifyListeners();
+  private readonly readHeader: (() => Promise<ReceiptHeader | null>) | null;
+  private headerValue: ReceiptHeader | null = null;
+  /** Whether the header has been read since the trip was stored, when its number is known. */
+  private headerReadStored = false;
+  private headerReads = 0;
+  private readonly onFinalizationChanged = () => {
+    if (this.finalization?.saved && !this.headerReadStored) this.loadHeader();
+    this.notifyListeners();
+  };
 
   constructor(options: SettlementControllerOptions) {
     super();
@@ -118,7 +129,30 @@ export class SettlementController extends ChangeNotifier {
     this.storage = options.storage;
     this.fromTrash = options.fromTrash;
     this.showMessage = options.showMessage;
+    this.readHeader = options.readHeader ?? null;
     this.finalization?.addListener(this.onFinalizationChanged);
+    this.loadHeader();
+  }
+
+  /** The receipt's header; null while the driver's details are not set (or not read yet). */
+  get header(): ReceiptHeader | null {
+    return this.headerValue;
+  }
+
+  private loadHeader(): void {
+    if (this.readHeader === null) return;
+    if (this.finalization === null || this.finalization.saved) this.headerReadStored = true;
+    const read = ++this.headerReads; // a late answer to an earlier read is dropped
+    this.readHeader().then(
+      (header) => {
+        if (this.disposed || read !== this.headerReads) return;
+        this.headerValue = header;
+        this.notifyListeners();
+      },
+      () => {
+        // A receipt without the header is still the trip's receipt.
+      },
+    );
   }
 
   get record(): TripRecord {

@@ -16,6 +16,7 @@ import { ScaleDownText } from '../widgets/scale_down_text';
 import { captureReceiptPng } from './receipt_capture';
 import { openReceiptPreview } from './receipt_preview_screen';
 import { SettlementController, feeRows } from './settlement_controller';
+import { readReceiptHeader, type ReceiptHeader } from './receipt_header';
 
 export interface SettlementOptions {
   readonly record: TripRecord;
@@ -31,7 +32,11 @@ export interface SettlementOptions {
  * cannot be left (back action, close button) until the trip is stored.
  */
 export async function openSettlementScreen(options: SettlementOptions): Promise<void> {
-  const controller = new SettlementController({ ...options, showMessage: (text) => showSnackBar(text) });
+  const controller = new SettlementController({
+    ...options,
+    showMessage: (text) => showSnackBar(text),
+    readHeader: () => readReceiptHeader(options.storage, options.record.id),
+  });
   try {
     await pushPage<void>((route) => <SettlementScreen route={route} controller={controller} />, {
       canPop: controller.canPop,
@@ -101,6 +106,8 @@ export function SettlementScreen({ route, controller }: SettlementScreenProps) {
               </span>
             </Tooltip>
           </Box>
+
+          {controller.header !== null && <DriverHeader header={controller.header} />}
 
           <Box sx={{ fontSize: 14, color: taxiColors.greyText, whiteSpace: 'pre', lineHeight: 1.6 }}>
             <div data-testid="settlement-started">{`開始  ${tripTime(record.started)}`}</div>
@@ -189,6 +196,41 @@ export function SettlementScreen({ route, controller }: SettlementScreenProps) {
           {controller.confirmed ? '已確認收費' : '確認收費'}
         </Button>
       </Box>
+    </Box>
+  );
+}
+
+/** The car, the driver and the trip number: what a passenger names in a complaint or for a lost item. */
+function DriverHeader({ header }: { header: ReceiptHeader }) {
+  const { driver, tripNumber } = header;
+  const line = { display: 'flex', gap: '10px', minWidth: 0 } as const;
+  const label = { color: taxiColors.greyText, flexShrink: 0 } as const;
+  const value = { fontWeight: 700, overflowWrap: 'anywhere' } as const;
+  return (
+    <Box
+      data-testid="settlement-driver"
+      sx={{ border: `1px solid ${taxiColors.outlineVariant}`, borderRadius: '14px', p: '10px 14px', fontSize: 15, lineHeight: 1.6 }}
+    >
+      <Box sx={line}>
+        <Box sx={label}>車號</Box>
+        <Box sx={value} data-testid="settlement-plate">{driver.plate}</Box>
+      </Box>
+      <Box sx={line}>
+        <Box sx={label}>司機</Box>
+        <Box sx={value} data-testid="settlement-driver-name">{driver.name}</Box>
+      </Box>
+      {driver.contact !== null && (
+        <Box sx={line}>
+          <Box sx={label}>聯絡</Box>
+          <Box sx={value} data-testid="settlement-driver-contact">{driver.contact}</Box>
+        </Box>
+      )}
+      {tripNumber !== null && (
+        <Box sx={line}>
+          <Box sx={label}>趟次</Box>
+          <Box sx={value} data-testid="settlement-trip-number">{tripNumber}</Box>
+        </Box>
+      )}
     </Box>
   );
 }

@@ -4,6 +4,7 @@ import { systemNow, type Instant } from '../platform/instant';
 import { keyValueStore, type KeyValueStore } from '../platform/key_value_store';
 import { tripDatabase, type TripDatabase, type TripTransaction } from '../platform/trip_database';
 import { FareProfileStore } from '../profiles/fare_profile_store';
+import { DriverDetailsStore } from '../driver/driver_details_store';
 import { StoredActiveTrip } from './active_trip';
 import { PROFILES_SOURCE, RUNNING_TRIP_SOURCE, changeSummary, countSetAside, isReadableRow, putAside, recountTrips, setAsideRow, summaryOrRecount, tripsAgree } from './set_aside';
 import { TripConflictError, isSameTrip } from './trip_conflict';
@@ -111,6 +112,8 @@ const migrations = new WeakMap<TripDatabase, MigrationOutcome>();
 export class MeterStorage {
   /** The fare profiles, in the same key-value store and the same queue. */
   readonly profiles: FareProfileStore;
+  /** The driver's details for the receipt, in the same key-value store and the same queue. */
+  readonly driver: DriverDetailsStore;
 
   /**
    * `store` (the key-value store, for the fare profiles and the older trip keys) and
@@ -126,6 +129,7 @@ export class MeterStorage {
     this.profiles = new FareProfileStore(store, (value) =>
       this.database().transaction('readwrite', (tx) => putAside(tx, this.now, PROFILES_SOURCE, value)),
     );
+    this.driver = new DriverDetailsStore(store, now);
   }
 
   /**
