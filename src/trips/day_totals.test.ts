@@ -67,7 +67,17 @@ describe('the per-day figures of the trip store', () => {
     const third = trip(MIDNIGHT_MINUTE - 2);
     await storage.completeTrip(third);
     expect(await storage.readTripPlace(third.id)).toEqual({ day: DAY, number: 3 });
+    // A day's trips: kept ones only, in start order, the one across midnight on its start's day.
+    const listed = async (day: number) => (await storage.readDayTrips(day)).map((listing) => listing.id);
+    expect([await listed(DAY), await listed(NEXT), await listed(20240430)]).toEqual([[trip(0).id, third.id], [after.id], []]);
     expect(await storage.readTripPlace('unknown')).toBeNull();
+  });
+
+  it('list a busy day whole, past one page of rows, and leave the days around it out', async () => {
+    const { storage } = setUp();
+    const day = Array.from({ length: 60 }, (_, i) => trip(i * 11 - 30));
+    for (const record of [trip(-24 * 60), ...day, trip(MIDNIGHT_MINUTE + 30)]) await storage.completeTrip(record);
+    expect((await storage.readDayTrips(DAY)).map((listing) => listing.id)).toEqual(day.map((record) => record.id));
   });
 
   it('keep a trip on its day when the phone is set to another zone afterwards', async () => {

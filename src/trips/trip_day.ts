@@ -21,6 +21,11 @@ export function tripDayOf(instant: Instant): TripDay {
   return dayOfDate(new Date(Math.floor(instant / 1000)));
 }
 
+/** The first instant (µs) of `day` on the local clock. */
+export function dayStartInstant(day: TripDay): Instant {
+  return new Date(Math.floor(day / 10_000), Math.floor(day / 100) % 100 - 1, day % 100).getTime() * 1000;
+}
+
 /** `day` with `days` added (negative for earlier days), across month and year ends. */
 export function addDays(day: TripDay, days: number): TripDay {
   return dayOfDate(noonOf(day, days));

@@ -22,10 +22,11 @@ import {
   type DayForUpdate,
   type DayTotals,
 } from './day_totals';
-import { tripDayOf, type TripDay } from './trip_day';
+import { addDays, dayStartInstant, tripDayOf, type TripDay } from './trip_day';
 import { migrateOldTrips, type MigrationOutcome } from './trip_migration';
 import { listPage, pageOf, type HistoryStart, type StoredTripsReport, type TripPage, type TripPageCursor, type TripView } from './trip_pages';
 import type { TripRecord } from './trip_record';
+import type { TripListing } from './trip_layout';
 
 export type { SetAsideEntry, TripListing, TripPlace, TripSummary } from './trip_layout';
 export type { DayTotals } from './day_totals';
@@ -49,6 +50,9 @@ export interface MergedTrip {
 }
 export { UNSUPPORTED_SCHEMA, OLD_TRIPS_UNREADABLE } from './trip_migration';
 export type { HistoryStart, StoredTripsReport, TripPage, TripPageCursor, TripView } from './trip_pages';
+
+/** Rows read at a time for a day's trips. */
+const DAY_PAGE = 50;
 
 const TRIP_NOT_WRITTEN = '行程未成功寫入，請重試保存';
 const TRIP_NOT_IN_HISTORY = '此行程不在保存紀錄中';
@@ -274,6 +278,32 @@ export class MeterStorage {
    */
   readDayTotals(days: readonly TripDay[]): Promise<Map<TripDay, DayTotals>> {
     return this.read((tx) => readDays(tx, days));
+  }
+
+  /**
+   * The kept trips of `day`, in start order. Reads the history around that day only: rows
+   * finished from a day before it to two days after it (a trip kept on a day of another
+   * zone, or one running past the next midnight, is still found).
+   */
+  readDayTrips(day: TripDay): Promise<TripListing[]> {
+    const from = dayStartInstant(addDays(day, -1));
+    const until = dayStartInstant(addDays(day, 3));
+    return this.read(async (tx) => {
+      const found: TripListing[] = [];
+      let after: IDBValidKey = [-until, ''];
+      for (;;) {
+        const rows = await tx.page('history', DAY_PAGE, after);
+        for (const { key, value } of rows) {
+          if (!isReadableRow(key, value)) continue;
+          const { record, listing, place } = decodeRow(key, value);
+          if (placeDay(record, place) === day) found.push(listing);
+        }
+        const last = rows[rows.length - 1];
+        if (rows.length < DAY_PAGE || -(last.indexKey as [number, string])[0] < from) break;
+        after = last.indexKey;
+      }
+      return found.sort((a, b) => a.started - b.started);
+    });
   }
 
   /** The day and number of the day of the stored trip `id`, or null when it is not stored (or has none). */
