@@ -17,6 +17,7 @@ import {
 import DeleteIcon from '@mui/icons-material/Delete';
 import RestoreIcon from '@mui/icons-material/Restore';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
+import BarChartIcon from '@mui/icons-material/BarChart';
 import { km, money, tripDuration, tripTime } from './trip_format';
 import { showDialog } from '../platform/dialogs';
 import { pushPage, type PageRoute } from '../platform/page_stack';
@@ -36,7 +37,15 @@ export async function openHistoryScreen(storage: MeterStorage, openBackup?: () =
     openTrip: (record, fromTrash) => openSettlementScreen({ record, storage, finalization: null, fromTrash }),
   });
   try {
-    await pushPage<void>((route) => <HistoryScreen route={route} controller={controller} openBackup={openBackup} />);
+    await pushPage<void>((route) => (
+      <HistoryScreen
+        route={route}
+        controller={controller}
+        openBackup={openBackup}
+        // Its own chunk, loaded when first opened; the history's figures may change under it.
+        openEarnings={() => import('../earnings/earnings_screen').then((page) => page.openEarningsScreen(storage)).finally(() => void controller.reload())}
+      />
+    ));
   } finally {
     controller.dispose();
   }
@@ -65,9 +74,11 @@ export interface HistoryScreenProps {
   readonly route: PageRoute<void>;
   readonly controller: HistoryController;
   readonly openBackup?: () => Promise<void>;
+  /** Opens the earnings page; resolves when it is closed. */
+  readonly openEarnings?: () => Promise<void>;
 }
 
-export function HistoryScreen({ route, controller, openBackup }: HistoryScreenProps) {
+export function HistoryScreen({ route, controller, openBackup, openEarnings }: HistoryScreenProps) {
   useNotifier(controller);
   useEffect(() => {
     void controller.reload();
@@ -81,6 +92,13 @@ export function HistoryScreen({ route, controller, openBackup }: HistoryScreenPr
         onBack={() => route.close()}
         actions={
           <>
+            {openEarnings && !trash && (
+              <Tooltip title="收入統計">
+                <IconButton aria-label="收入統計" data-testid="earnings-open" onClick={() => void openEarnings()} sx={{ color: taxiColors.primary }}>
+                  <BarChartIcon />
+                </IconButton>
+              </Tooltip>
+            )}
             {openBackup && (
               <Tooltip title="備份與匯出">
                 <IconButton
