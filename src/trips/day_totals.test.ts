@@ -80,6 +80,27 @@ describe('the per-day figures of the trip store', () => {
     expect((await storage.readDayTrips(DAY)).map((listing) => listing.id)).toEqual(day.map((record) => record.id));
   });
 
+  it('count the trips a backup adds, once, and nothing of a merge that fails', async () => {
+    const { storage } = setUp();
+    await storage.completeTrip(trip(0));
+    // As a backup lists them: latest first.
+    const batches = [[{ record: trip(40), deletedAt: T0 }], [{ record: trip(20, { amount: 90 }), deletedAt: null }, { record: trip(0), deletedAt: null }]];
+    const failing = [...batches];
+    await expect(
+      storage.mergeTrips(async () => {
+        if (failing.length === 0) throw new Error('the file could not be read');
+        return failing.shift()!;
+      }),
+    ).rejects.toThrow();
+    expect((await storage.readDayTotals([DAY])).get(DAY)).toEqual(figures(1, 110, 0, 1));
+    const queued = [...batches];
+    expect(await storage.mergeTrips(async () => queued.shift() ?? null)).toEqual({ added: 2, present: 1 });
+    expect((await storage.readDayTotals([DAY])).get(DAY)).toEqual(figures(2, 200, 0, 3));
+    // Numbered in start order after the numbers given already.
+    expect(await storage.readTripPlace(trip(20).id)).toEqual({ day: DAY, number: 2 });
+    expect(await storage.readTripPlace(trip(40).id)).toEqual({ day: DAY, number: 3 });
+  });
+
   it('keep a trip on its day when the phone is set to another zone afterwards', async () => {
     const { storage } = setUp();
     const evening = trip(MIDNIGHT_MINUTE - 50, { amount: 200 }); // 23:10 in Taipei, 00:10 in Tokyo

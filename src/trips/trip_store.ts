@@ -10,18 +10,7 @@ import { PROFILES_SOURCE, RUNNING_TRIP_SOURCE, changeSummary, countSetAside, isR
 import { TripConflictError, isSameTrip } from './trip_conflict';
 import { serialStoreOperation } from './store_queue';
 import { ACTIVE_KEY, SUMMARY_KEY, adjustSummary, decodeRow, decodeSummary, storedSummary, tripRow, type SetAsideEntry, type TripPlace, type TripSummary } from './trip_layout';
-import {
-  adjustDay,
-  dayKey,
-  dayTotalsBuilt,
-  placeDay,
-  readDays,
-  readDaysForUpdate,
-  rebuildDayTotals,
-  updateDay,
-  type DayForUpdate,
-  type DayTotals,
-} from './day_totals';
+import { adjustDay, dayTotalsBuilt, placeDay, readDays, rebuildDayTotals, updateDay, type DayTotals } from './day_totals';
 import { addDays, dayStartInstant, tripDayOf, type TripDay } from './trip_day';
 import { migrateOldTrips, type MigrationOutcome } from './trip_migration';
 import { listPage, pageOf, type HistoryStart, type StoredTripsReport, type TripPage, type TripPageCursor, type TripView } from './trip_pages';
@@ -393,8 +382,6 @@ export class MeterStorage {
   mergeTrips(nextBatch: () => Promise<readonly MergedTrip[] | null>): Promise<{ added: number; present: number }> {
     return this.write(async (tx) => {
       let summary = await summaryOrRecount(tx, this.now, await tx.get('meta', SUMMARY_KEY));
-      // Each day's figures, read once and written at the end; a merged trip is placed on its start's day now.
-      const days = new Map<TripDay, DayForUpdate>();
       let added = 0;
       let present = 0;
       const next: { outcome: { batch: readonly MergedTrip[] | null } | { error: unknown } | null } = { outcome: null };
@@ -415,8 +402,6 @@ export class MeterStorage {
         if (batch === null) break;
         fetch();
         const stored = await Promise.all(batch.map((trip) => tx.get('trips', trip.record.id)));
-        const newDays = [...new Set(batch.map((trip) => tripDayOf(trip.record.started)))].filter((day) => !days.has(day));
-        for (const [day, read] of await readDaysForUpdate(tx, this.now, newDays)) days.set(day, read);
         const writes: Promise<void>[] = [];
         batch.forEach((trip, index) => {
           if (stored[index] !== undefined) {
@@ -424,19 +409,15 @@ export class MeterStorage {
             return;
           }
           added++;
-          const day = tripDayOf(trip.record.started);
-          const { totals, recounted } = days.get(day)!;
-          const counted = trip.deletedAt === null ? adjustDay(totals, trip.record, 1) : totals;
-          const numbered = { ...counted, numbered: totals.numbered + 1 };
-          days.set(day, { totals: numbered, recounted });
-          const place = recounted ? null : { day, number: numbered.numbered };
-          writes.push(tx.put('trips', trip.record.id, tripRow(trip.record, trip.deletedAt, place)));
+          writes.push(tx.put('trips', trip.record.id, tripRow(trip.record, trip.deletedAt)));
           summary = trip.deletedAt === null ? adjustSummary(summary, 1, trip.record.amount, 0) : adjustSummary(summary, 0, 0, 1);
         });
         await Promise.all(writes);
       }
       await tx.put('meta', SUMMARY_KEY, storedSummary(summary));
-      await Promise.all([...days].map(([day, { totals }]) => tx.put('meta', dayKey(day), totals)));
+      // The added trips are counted into their days and numbered there in start order, after
+      // the numbers given already: a whole read, as the merge itself is.
+      if (added > 0) await rebuildDayTotals(tx, this.now);
       return { added, present };
     });
   }
