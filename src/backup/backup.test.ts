@@ -72,9 +72,12 @@ function sealed(lines: readonly string[]): Blob {
   return new Blob([`${lines.join('\n')}\n],"tripCount":${lines.length - 1},"checksum":"crc32:${crc.hex()}"}\n`]);
 }
 
+const DRIVER = { plate: 'ABC-1234', name: '王小明', contact: null };
+
 describe('backup and restore', () => {
   it('moves every trip, the trash, the profiles and the places to a fresh phone unchanged, once', async () => {
     const from = await filledPhone(25, 7);
+    await from.storage.driver.save(DRIVER);
     const { file, trips } = await buildBackup(from.sources);
     expect(trips).toBe(32);
     expect(JSON.parse(await text(file))).toMatchObject({ format: 'taximeter-backup', version: 1, tripCount: 32 });
@@ -91,6 +94,9 @@ describe('backup and restore', () => {
     expect(b.rows.active).toEqual(activeBefore); // the running trip is never touched
     expect((await to.storage.profiles.read()).map((p) => p.id)).toEqual([...FareProfile.defaults.map((p) => p.id), 'night']);
     expect((await to.places.read()).toJson()).toEqual((await from.places.read()).toJson());
+    expect(await to.storage.driver.read()).toEqual(DRIVER);
+    const days = [20240501, 20240502];
+    expect(await to.storage.readDayTotals(days)).toEqual(await from.storage.readDayTotals(days));
 
     expect(await restoreBackup(file, to.targets)).toMatchObject({ added: 0, present: 32, profilesAdded: 0, placesAdded: 0 });
     expect((await to.dump()).rows).toEqual(b.rows);
@@ -98,10 +104,14 @@ describe('backup and restore', () => {
 
   it('adds only the trips a phone does not have, and keeps its own copy of the others', async () => {
     const from = await filledPhone(10, 0);
-    const { file } = await buildBackup(from.sources);
     const half = await filledPhone(5, 0);
+    const own = { plate: '123-AB', name: '李大同', contact: '0912345678' };
+    await half.storage.driver.save(own);
+    await from.storage.driver.save(DRIVER);
+    const { file: withDriver } = await buildBackup(from.sources);
     const confirmed = await half.storage.confirmPayment(trip(0).id); // differs from the backup's copy
-    expect(await restoreBackup(file, half.targets)).toMatchObject({ added: 5, present: 5 });
+    expect(await restoreBackup(withDriver, half.targets)).toMatchObject({ added: 5, present: 5 });
+    expect(await half.storage.driver.read()).toEqual(own); // the phone's own details are kept
     expect(await half.storage.readTrip(confirmed.id)).toEqual(confirmed);
     expect((await half.storage.readSummary()).kept).toBe(10);
     expect((await half.storage.readSummary()).total).toBeCloseTo((await from.storage.readSummary()).total, 9);

@@ -28,17 +28,18 @@ export type Progress = (done: number, total: number) => void;
  */
 export async function buildBackup(sources: BackupSources, progress: Progress = () => undefined): Promise<{ file: Blob; trips: number }> {
   const { storage } = sources;
-  const [profiles, places, avoidHighways, appVersion, summary] = await Promise.all([
+  const [profiles, places, avoidHighways, appVersion, summary, driver] = await Promise.all([
     storage.profiles.read(),
     sources.places.read(),
     sources.preferences.readAvoidHighways(),
     sources.appVersion(),
     storage.readSummary(),
+    storage.driver.read(),
   ]);
   const total = summary.kept + summary.trashed;
   const encoder = new TextEncoder();
   const crc = new Crc32();
-  const header = headerLine({ appVersion, exportedAt: sources.now(), profiles, places, avoidHighways });
+  const header = headerLine({ appVersion, exportedAt: sources.now(), profiles, places, avoidHighways, driver });
   checksumLine(crc, header, encoder);
   const parts: BlobPart[] = [`${header}\n`];
   let count = 0;

@@ -13,6 +13,7 @@ import { FormatError } from '../platform/errors';
 import { parseInstantIso, type Instant } from '../platform/instant';
 import { isJsonObject } from '../platform/json_object';
 import { placesFromJson, type PlacesData } from '../places/saved_places';
+import { driverDetailsFromJson, driverDetailsToJson, type DriverDetails } from '../driver/driver_details';
 import { TripRecord } from '../trips/trip_record';
 import type { MergedTrip, StoredTripText } from '../trips/trip_store';
 import { Crc32 } from './crc32';
@@ -36,6 +37,8 @@ export interface BackupHeader {
   readonly profiles: readonly FareProfile[];
   readonly places: PlacesData;
   readonly avoidHighways: boolean;
+  /** The driver's details for the receipt; null when none were set (or the backup is older than them). */
+  readonly driver: DriverDetails | null;
 }
 
 export function headerLine(header: BackupHeader): string {
@@ -47,6 +50,7 @@ export function headerLine(header: BackupHeader): string {
     profiles: header.profiles.map((profile) => profile.toJson()),
     places: header.places.toJson(),
     avoidHighways: header.avoidHighways,
+    driver: header.driver === null ? null : driverDetailsToJson(header.driver),
     trips: [],
   });
   // The list of trips is left open: it continues on the next lines.
@@ -93,10 +97,16 @@ export function parseHeader(line: string): BackupHeader {
       }),
       places: placesFromJson(json.places),
       avoidHighways: json.avoidHighways,
+      driver: json.driver === undefined || json.driver === null ? null : driverFromBackup(json.driver),
     };
   } catch {
     throw new FormatError(BACKUP_DAMAGED);
   }
+}
+
+function driverFromBackup(value: unknown): DriverDetails {
+  if (!isJsonObject(value)) throw new FormatError('driver');
+  return driverDetailsFromJson(value);
 }
 
 /** The `index`-th trip line (from 0), read with the same strictness as a stored trip. */

@@ -105,5 +105,7 @@ export async function restoreBackup(
   const newProfiles = header.profiles.filter((profile) => !known.has(profile.id));
   if (newProfiles.length > 0) await targets.saveProfiles([...stored, ...newProfiles]);
   const placesAdded = await targets.places.merge(header.places);
+  // This phone's own details, once set, are kept, as its own trips are.
+  if (header.driver !== null && (await targets.storage.driver.read()) === null) await targets.storage.driver.save(header.driver);
   return { added, present, profilesAdded: newProfiles.length, placesAdded };
 }

@@ -62,6 +62,21 @@ describe('the trips CSV', () => {
     expect(await periodSummary(storage, period)).toMatchObject({ trips: expected.length });
   });
 
+  it('names each trip by its number of the day, and the car and driver once they are set', async () => {
+    const { storage } = setUp();
+    for (const minute of [0, 20, 24 * 60]) await storage.completeTrip(trip(minute));
+    const all = exportPeriod('all', new Date())!;
+    const columns = async () => (await parse((await buildTripsCsv(storage, all, 0)).file)).slice(1).map((row) => row.slice(13));
+    const day = (minute: number) => csvTime(trip(minute).started).slice(0, 10).replaceAll('-', '');
+    expect(await columns()).toEqual([
+      [`${day(24 * 60)}-01`, '', ''],
+      [`${day(20)}-02`, '', ''],
+      [`${day(0)}-01`, '', ''],
+    ]);
+    await storage.driver.save({ plate: 'ABC-1234', name: '王小明', contact: null });
+    expect((await columns()).map((row) => row.slice(1))).toEqual(Array(3).fill(['ABC-1234', '王小明']));
+  });
+
   it('refuses dates that are not dates or in the wrong order', () => {
     const now = new Date(2024, 4, 20);
     expect(exportPeriod('dates', now, '2024-05-06', '2024-05-03')).toBeNull();

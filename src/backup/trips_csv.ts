@@ -7,6 +7,7 @@ import { roundHalfAwayFromZero } from '../platform/rounding';
 import { TripRecord } from '../trips/trip_record';
 import { cents } from '../trips/trip_layout';
 import type { MeterStorage } from '../trips/trip_store';
+import { tripNumberText } from '../trips/receipt_header';
 import { BACKUP_PAGE, type Progress } from './backup_export';
 import { inPeriod, type ExportPeriod } from './export_period';
 
@@ -24,7 +25,19 @@ export const CSV_COLUMNS = [
   '目的地',
   '確認收費時間',
   'GPS 品質',
+  '趟次',
+  '車號',
+  '司機',
 ] as const;
+
+/** What a row names beside the trip: its number of the day, and the car and driver set now (empty when none). */
+export interface CsvNames {
+  readonly tripNumber: string;
+  readonly plate: string;
+  readonly driver: string;
+}
+
+const NO_NAMES: CsvNames = { tripNumber: '', plate: '', driver: '' };
 
 /** Listings read per step when only counting. */
 const SUMMARY_PAGE = 100;
@@ -48,7 +61,7 @@ function amount(value: number): string {
   return (roundHalfAwayFromZero(value * 100) / 100).toFixed(2);
 }
 
-export function csvRow(record: TripRecord): string[] {
+export function csvRow(record: TripRecord, names: CsvNames = NO_NAMES): string[] {
   const parts = FareBreakdown.forTrip(record);
   return [
     csvTime(record.started),
@@ -64,6 +77,9 @@ export function csvRow(record: TripRecord): string[] {
     record.destinationLabel ?? '',
     record.paymentConfirmedAt === null ? '' : csvTime(record.paymentConfirmedAt),
     unbilledSummary(record.gpsQuality) ?? '',
+    names.tripNumber,
+    names.plate,
+    names.driver,
   ];
 }
 
@@ -100,6 +116,8 @@ export async function buildTripsCsv(
   const parts: BlobPart[] = ['\uFEFF', Papa.unparse({ fields: [...CSV_COLUMNS], data: [] }, { newline: '\r\n' }), '\r\n'];
   let trips = 0;
   let after = null;
+  // The driver's details as set now: the phone keeps no earlier ones.
+  const driver = await storage.driver.read();
   progress(0, expected);
   do {
     const page = await storage.readStoredPage('history', BACKUP_PAGE, after);
@@ -108,7 +126,14 @@ export async function buildTripsCsv(
     for (const trip of page.trips) {
       const record = TripRecord.fromJson(decodeJsonObject(trip.recordText, `stored trip ${trip.id}`));
       if (period.from !== null && record.finished < period.from) past = true;
-      if (inPeriod(period, record.started)) rows.push(csvRow(record));
+      if (!inPeriod(period, record.started)) continue;
+      rows.push(
+        csvRow(record, {
+          tripNumber: trip.place === null ? '' : tripNumberText(trip.place),
+          plate: driver?.plate ?? '',
+          driver: driver?.name ?? '',
+        }),
+      );
     }
     if (rows.length > 0) parts.push(new Blob([`${Papa.unparse(rows, { newline: '\r\n' })}\r\n`]));
     trips += rows.length;

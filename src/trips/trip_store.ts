@@ -25,6 +25,8 @@ export interface StoredTripText {
   readonly id: string;
   readonly deletedAt: Instant | null;
   readonly recordText: string;
+  /** The trip's day and number of the day, when it has been given one. */
+  readonly place: TripPlace | null;
 }
 
 export interface StoredTripPage {
@@ -359,8 +361,8 @@ export class MeterStorage {
       const unreadable: IDBValidKey[] = [];
       for (const row of rows) {
         try {
-          const { record, listing } = decodeRow(row.key, row.value);
-          trips.push({ id: record.id, deletedAt: listing.deletedAt, recordText: (row.value as { record: string }).record });
+          const { record, listing, place } = decodeRow(row.key, row.value);
+          trips.push({ id: record.id, deletedAt: listing.deletedAt, recordText: (row.value as { record: string }).record, place });
         } catch (error) {
           if (!(error instanceof FormatError)) throw error;
           unreadable.push(row.key);
