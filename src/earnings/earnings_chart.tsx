@@ -57,35 +57,39 @@ export function EarningsChart({
         const x = i * COLUMN;
         const label = `${dayLabel(bar.day)}：${bar.trips} 趟，${money(bar.amount)}`;
         return (
-          <g
-            key={bar.day}
-            role="button"
-            tabIndex={0}
-            aria-label={label}
-            data-testid={`earnings-bar-${bar.day}`}
-            data-value={shown}
-            onClick={() => onOpen(bar.day)}
-            onKeyDown={press(bar.day)}
-            style={{ cursor: 'pointer' }}
-          >
-            <rect className="hit" x={x + 1} y={0} width={COLUMN - 2} height={height} fill="transparent" strokeWidth={1} rx={3} />
-            <rect
-              x={x + (COLUMN - BAR) / 2}
-              y={TOP + PLOT - barHeight}
-              width={BAR}
-              height={barHeight}
-              rx={2}
-              fill={taxiColors.primary}
-              fillOpacity={bar.day === today ? 1 : 0.5}
-            />
-            {shown > 0 && measure === 'trips' && (
-              <text x={x + COLUMN / 2} y={TOP + PLOT - barHeight - 3} textAnchor="middle" fontSize={9} fill={taxiColors.onSurface}>
-                {shown}
+          <g key={bar.day}>
+            <g
+              role="button"
+              tabIndex={0}
+              aria-label={label}
+              data-testid={`earnings-bar-${bar.day}`}
+              data-value={shown}
+              onClick={() => onOpen(bar.day)}
+              onKeyDown={press(bar.day)}
+              style={{ cursor: 'pointer' }}
+            >
+              <rect className="hit" x={x + 1} y={0} width={COLUMN - 2} height={height} fill="transparent" strokeWidth={1} rx={3} />
+              <rect
+                x={x + (COLUMN - BAR) / 2}
+                y={TOP + PLOT - barHeight}
+                width={BAR}
+                height={barHeight}
+                rx={2}
+                fill={taxiColors.primary}
+                fillOpacity={bar.day === today ? 1 : 0.5}
+              />
+            </g>
+            {/* For the eye only, and let taps through to the column: the column's label says it all. */}
+            <g aria-hidden="true" pointerEvents="none">
+              {shown > 0 && measure === 'trips' && (
+                <text x={x + COLUMN / 2} y={TOP + PLOT - barHeight - 3} textAnchor="middle" fontSize={9} fill={taxiColors.onSurface}>
+                  {shown}
+                </text>
+              )}
+              <text x={x + COLUMN / 2} y={TOP + PLOT + 13} textAnchor="middle" fontSize={8} fill={taxiColors.greyText}>
+                {bar.day % 100}
               </text>
-            )}
-            <text x={x + COLUMN / 2} y={TOP + PLOT + 13} textAnchor="middle" fontSize={8} fill={taxiColors.greyText}>
-              {bar.day % 100}
-            </text>
+            </g>
           </g>
         );
       })}
