@@ -92,13 +92,6 @@ export function HistoryScreen({ route, controller, openBackup, openEarnings }: H
         onBack={() => route.close()}
         actions={
           <>
-            {openEarnings && !trash && (
-              <Tooltip title="收入統計">
-                <IconButton aria-label="收入統計" data-testid="earnings-open" onClick={() => void openEarnings()} sx={{ color: taxiColors.primary }}>
-                  <BarChartIcon />
-                </IconButton>
-              </Tooltip>
-            )}
             {openBackup && (
               <Tooltip title="備份與匯出">
                 <IconButton
@@ -131,7 +124,7 @@ export function HistoryScreen({ route, controller, openBackup, openEarnings }: H
         </Centered>
       ) : (
         <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '12px', p: '16px' }}>
-          <SummaryCard controller={controller} />
+          <SummaryCard controller={controller} openEarnings={openEarnings} />
           {controller.unreadableNotice !== null && (
             <Box data-testid="history-unreadable" role="note" sx={{ color: taxiColors.warning, fontSize: 14, fontWeight: 600 }}>
               {controller.unreadableNotice}
@@ -186,7 +179,7 @@ function Centered({ children, main = false }: { children: ReactNode; main?: bool
   );
 }
 
-function SummaryCard({ controller }: { controller: HistoryController }) {
+function SummaryCard({ controller, openEarnings }: { controller: HistoryController; openEarnings?: () => Promise<void> }) {
   return (
     <Box data-testid="history-summary" sx={{ background: taxiColors.meterCard, borderRadius: '15px', p: '16px 18px', flexShrink: 0 }}>
       {controller.showingTrash ? (
@@ -197,6 +190,17 @@ function SummaryCard({ controller }: { controller: HistoryController }) {
           <Box data-testid="history-total" sx={{ color: taxiColors.amount, fontSize: 25, fontWeight: 700 }}>
             {`${controller.summary.kept} 趟 · ${money(controller.summary.total)}`}
           </Box>
+          {openEarnings && (
+            <Button
+              variant="outlined"
+              data-testid="earnings-open"
+              startIcon={<BarChartIcon />}
+              onClick={() => void openEarnings()}
+              sx={{ mt: '10px', color: '#FFFFFF', borderColor: 'rgba(255,255,255,0.5)', fontWeight: 700, minHeight: 48 }}
+            >
+              收入統計
+            </Button>
+          )}
         </>
       )}
     </Box>
