@@ -273,7 +273,7 @@ export class MeterStorage {
 
   /**
    * The kept trips of `day`, in start order. Reads the history around that day only: rows
-   * finished from a day before it to two days after it (a trip kept on a day of another
+   * finished from the day before it to the end of the second day after it (a trip kept on a day of another
    * zone, or one running past the next midnight, is still found).
    */
   readDayTrips(day: TripDay): Promise<TripListing[]> {
