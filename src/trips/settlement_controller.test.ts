@@ -285,6 +285,28 @@ describe('feeRows', () => {
   ])('lists %s', (_case, tariff, rows) => {
     expect(feeRows(withTariff(tariff)).map((row) => [row.label, row.value])).toEqual(rows);
   });
+
+  it('lists the stepped parts in place of the charges they replace, and each surcharge by name', () => {
+    const profile = new FareProfile({
+      id: 's', name: 's', baseFare: 85, perKm: 0, perMinute: 0, includedKm: 1.25,
+      distanceStep: { meters: 200, amount: 5 },
+      slowTime: { belowKmh: 5, seconds: 60, amount: 5 },
+      surcharges: [
+        { name: '夜間', amount: 20, daily: { from: '23:00', to: '06:00' } },
+        { name: '春節', amount: 30, dates: { from: '2027-02-05', to: '2027-02-14' } },
+      ],
+    });
+    // Started 23:30 local on a holiday night; 3.2 km (9 jumps), 4 min 10 s slow (4 jumps).
+    const started = new Date(2027, 1, 6, 23, 30).getTime() * 1000;
+    const record = trip({ profile, started, distanceMeters: 3200, slowMillis: 250_000, amount: 200 });
+    expect(feeRows(record).map((row) => [row.label, row.value])).toEqual([
+      ['基本車資（含 1.25 公里）', 85],
+      ['跳表里程（9 跳 × 200 公尺）', 45],
+      ['慢速計時（4 跳 × 60 秒）', 20],
+      ['夜間加成', 20],
+      ['春節加成', 30],
+    ]);
+  });
 });
 
 describe('trace points', () => {
