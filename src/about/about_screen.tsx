@@ -1,3 +1,4 @@
+import { FARE_PRESETS } from '../profiles/fare_presets';
 import { useState, type ReactNode } from 'react';
 import { Box, Button, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -90,6 +91,16 @@ export function AboutScreen({ route, appInfo, kept }: AboutScreenProps) {
             </Button>
           </>
         )}
+        <Box component="h3" sx={{ m: 0, mt: '8px', fontSize: 18, fontWeight: 700 }}>
+          內建費率
+        </Box>
+        {FARE_PRESETS.map((preset) => (
+          <Grey key={preset.profile.id}>
+            <span data-testid={`about-preset-${preset.profile.id}`}>
+              {`${preset.profile.name}：資料來源為${preset.source}，收錄日期 ${preset.recordedOn}。${preset.caveat}`}
+            </span>
+          </Grey>
+        ))}
         <Box component="h3" sx={{ m: 0, mt: '8px', fontSize: 18, fontWeight: 700 }}>
           服務與支援
         </Box>
