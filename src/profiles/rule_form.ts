@@ -143,6 +143,16 @@ export function submitSteppedProfileForm(
   return { ok: true, profile: new FareProfile(fields) };
 }
 
+/** The rules of a profile in a few words for its row: "含 1.25 km · 每 200 m 5.0 · 慢速每 60 秒 5.0 · 加成 2 項". */
+export function ruleSummary(profile: FareProfile): string {
+  const parts: string[] = [];
+  if (profile.includedKm !== 0) parts.push(`含 ${shortNumber(profile.includedKm)} km`);
+  if (profile.distanceStep) parts.push(`每 ${profile.distanceStep.meters} m ${shortNumber(profile.distanceStep.amount)}`);
+  if (profile.slowTime) parts.push(`慢速每 ${profile.slowTime.seconds} 秒 ${shortNumber(profile.slowTime.amount)}`);
+  if (profile.surcharges.length > 0) parts.push(`加成 ${profile.surcharges.length} 項`);
+  return parts.join(' · ');
+}
+
 /** "3.2 km、慢速 4 分鐘 → NT$ 150.00": the form's profile on a sample trip, daytime, 4 minutes billed. */
 export function sampleFareText(profile: FareProfile): string {
   const minutes = 4 * 60_000;
