@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readHistory } from '../testing/trip_store_reads';
 import { FareProfile } from '../meter/fare_profile';
+import { GpsQuality } from '../meter/gps_quality';
 import { TripRecord, TripPoint } from './trip_record';
 import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
@@ -306,6 +307,20 @@ describe('feeRows', () => {
       ['夜間加成', 20],
       ['春節加成', 30],
     ]);
+  });
+});
+
+describe('the quality line', () => {
+  const lost = GpsQuality.clean.withStretch({ start: 0, end: 90_000_000, cause: 'signalLost', straightMeters: 400, from: null, to: null });
+  const slowTariff = new FareProfile({ id: 's', name: 's', baseFare: 85, perKm: 20, perMinute: 0, slowTime: { belowKmh: 5, seconds: 60, amount: 5 } });
+
+  it.each([
+    ['a continuous tariff', profile, '定位中斷 1 段・共 1 分 30 秒・直線約 0.4 km 未計入里程'],
+    ['a slow-time tariff, which charged the stretch as slow', slowTariff, '定位中斷 1 段・共 1 分 30 秒・直線約 0.4 km 未計入里程，中斷期間車速不明，以慢速計時'],
+  ])('says what the GPS left unbilled with %s', (_, tariff, line) => {
+    const { controller } = setUp({ record: trip({ profile: tariff, gpsQuality: lost }) });
+    expect(controller.gpsQualityLine).toBe(line);
+    controller.dispose();
   });
 });
 

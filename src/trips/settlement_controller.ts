@@ -194,9 +194,15 @@ export class SettlementController extends ChangeNotifier {
     return this.traceCache;
   }
 
-  /** One line on what the GPS left unbilled; null for a clean trip or one not recorded. */
+  /**
+   * One line on what the GPS left unbilled; null for a clean trip or one not recorded. With
+   * a slow-time tariff it adds that those stretches were charged as slow time, since the
+   * car's speed was unknown there.
+   */
   get gpsQualityLine(): string | null {
-    return unbilledSummary(this.shownRecord.gpsQuality);
+    const line = unbilledSummary(this.shownRecord.gpsQuality);
+    if (line === null || this.shownRecord.profile.slowTime === null) return line;
+    return `${line}，中斷期間車速不明，以慢速計時`;
   }
 
   /** The unbilled stretches whose two ends are known, drawn dashed on the trace; the same list while the record is. */
