@@ -2,6 +2,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { geo, installGeolocationDouble } from './support/geolocation_double';
 import { openApp, readMeter } from './support/meter_page';
 import { expectNoAxeViolations } from './support/accessibility';
+import { screenshotPath } from './support/screenshots';
 
 const TAIPEI_STATION = { latitude: 25.0478, longitude: 121.517 };
 
@@ -29,6 +30,12 @@ test('a Taipei-tariff trip jumps by NT$5 for waiting and for distance, keeps its
   await openApp(page);
   await geo(page).fix(TAIPEI_STATION.latitude, TAIPEI_STATION.longitude);
 
+  // The about page names where the preset's figures come from and asks the driver to check them.
+  await page.getByTestId('open-about').click();
+  await expect(page.getByTestId('about-preset-taipei_city')).toContainText('臺北市政府交通局');
+  await expect(page.getByTestId('about-preset-taipei_city')).toContainText('請與臺北市現行運價表核對');
+  await page.getByTestId('page-back').click();
+
   // The preset is added from the profile page and chosen.
   await page.getByTestId('open-profiles').click();
   await page.getByTestId('profiles-add-preset-taipei_city').click();
@@ -37,6 +44,7 @@ test('a Taipei-tariff trip jumps by NT$5 for waiting and for distance, keeps its
   await page.getByTestId('profile-edit-taipei_city').click();
   await expect(page.getByTestId('profile-sample-fare')).toHaveText('試算：3.2 km、慢速 4 分鐘 → NT$ 150.00');
   await expectNoAxeViolations(page, 'the profile editor with the stepped rules');
+  await page.getByRole('dialog').screenshot({ path: screenshotPath('profile-editor-stepped.png') });
   await page.getByRole('button', { name: '取消' }).click();
   await page.getByTestId('profiles-done').click();
 
@@ -81,4 +89,5 @@ test('a Taipei-tariff trip jumps by NT$5 for waiting and for distance, keeps its
   await expect(fees).not.toContainText('里程價格');
   await expect(page.getByTestId('settlement-amount')).toHaveText(`客收  NT$ ${before.fare.toFixed(2)}`);
   await expectNoAxeViolations(page, 'the settlement page of a stepped-tariff trip');
+  await page.screenshot({ path: screenshotPath('settlement-stepped.png') });
 });

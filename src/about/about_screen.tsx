@@ -1,4 +1,3 @@
-import { FARE_PRESETS } from '../profiles/fare_presets';
 import { useState, type ReactNode } from 'react';
 import { Box, Button, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -15,6 +14,7 @@ import { MAKER_LINE, SUPPORT_CHAT_LABEL } from '../app/product_settings';
 import { PRIVACY_MISSING, SUPPORT_PAGE_MISSING, TERMS_MISSING, type AppInfoService } from './app_info';
 import { SET_ASIDE_DOWNLOAD_FAILED, SetAsideDownload, type SetAsideSource } from './set_aside_download';
 import { taxiColors } from '../app/theme';
+import { FARE_PRESETS } from '../profiles/fare_presets';
 import { PageAppBar } from '../widgets/page_app_bar';
 
 export const LINK_FAILED_TEXT = '無法開啟連結，請稍後重試';
