@@ -4,6 +4,7 @@ import { meterJsonText } from '../meter/stored_json';
 import { TripRecord, TripPoint } from './trip_record';
 import { StoredActiveTrip } from './active_trip';
 import { DeletedTrip } from './deleted_trip';
+import { isSameTrip } from './trip_conflict';
 import { GpsQuality } from '../meter/gps_quality';
 import { STARTED, record, standard, throughText, tiered } from '../testing/stored_form_fixtures';
 
@@ -185,6 +186,11 @@ describe('running trip and deleted trip JSON', () => {
     expect(meterJsonText(finished.toJson())).toMatch(/"paymentConfirmedAt":null,"slowMillis":240500\}$/);
     expect(throughText(finished, TripRecord.fromJson)).toEqual(finished);
     expect(throughText(record(), TripRecord.fromJson).slowMillis).toBe(0);
+    // A finished trip held in the snapshot until stored keeps the slow time it was priced with.
+    const held = throughText(StoredActiveTrip.ofFinished(finished), StoredActiveTrip.fromJson);
+    expect(held.finishedRecord()).toEqual(finished);
+    expect(isSameTrip(finished, record({ slowMillis: 180_000 }))).toBe(false);
+    expect(isSameTrip(finished, held.finishedRecord()!)).toBe(true);
   });
 
   it('round-trips a deleted trip and requires both keys', () => {
