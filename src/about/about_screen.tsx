@@ -14,6 +14,7 @@ import { MAKER_LINE, SUPPORT_CHAT_LABEL } from '../app/product_settings';
 import { PRIVACY_MISSING, SUPPORT_PAGE_MISSING, TERMS_MISSING, type AppInfoService } from './app_info';
 import { SET_ASIDE_DOWNLOAD_FAILED, SetAsideDownload, type SetAsideSource } from './set_aside_download';
 import { taxiColors } from '../app/theme';
+import { FARE_PRESETS } from '../profiles/fare_presets';
 import { PageAppBar } from '../widgets/page_app_bar';
 
 export const LINK_FAILED_TEXT = '無法開啟連結，請稍後重試';
@@ -90,6 +91,16 @@ export function AboutScreen({ route, appInfo, kept }: AboutScreenProps) {
             </Button>
           </>
         )}
+        <Box component="h3" sx={{ m: 0, mt: '8px', fontSize: 18, fontWeight: 700 }}>
+          內建費率
+        </Box>
+        {FARE_PRESETS.map((preset) => (
+          <Grey key={preset.profile.id}>
+            <span data-testid={`about-preset-${preset.profile.id}`}>
+              {`${preset.profile.name}：資料來源為${preset.source}，收錄日期 ${preset.recordedOn}。${preset.caveat}`}
+            </span>
+          </Grey>
+        ))}
         <Box component="h3" sx={{ m: 0, mt: '8px', fontSize: 18, fontWeight: 700 }}>
           服務與支援
         </Box>

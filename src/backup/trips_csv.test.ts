@@ -4,7 +4,8 @@ import { GpsQuality } from '../meter/gps_quality';
 import { T0, trip } from '../testing/trip_store_fixtures';
 import { setUp } from '../testing/trip_store_rig';
 import { exportPeriod } from './export_period';
-import { CSV_COLUMNS, buildTripsCsv, csvTime, periodSummary } from './trips_csv';
+import { CSV_COLUMNS, buildTripsCsv, csvRow, csvTime, periodSummary } from './trips_csv';
+import { FARE_PRESETS } from '../profiles/fare_presets';
 
 const AWKWARD = '市府路 1 號, "台北 101"\n(東門)';
 
@@ -32,6 +33,18 @@ async function parse(file: Blob) {
 }
 
 describe('the trips CSV', () => {
+  it('puts a stepped tariff’s charges in the columns of the charges they replace, adding up to the total', () => {
+    // Taipei, 3.2 km (9 jumps), 4 min 10 s slow (4 jumps), started 23:30 on a holiday night.
+    const record = trip(0, {
+      profile: FARE_PRESETS[0].profile,
+      started: new Date(2027, 1, 6, 23, 30).getTime() * 1000,
+      distanceMeters: 3200,
+      slowMillis: 250_000,
+      amount: 200,
+    });
+    expect(csvRow(record).slice(4, 9)).toEqual(['85.00', '45.00', '20.00', '50.00', '200.00']);
+  });
+
   it('has a row per kept trip of the period, quoting what needs it, and totals as the summary says', async () => {
     const { storage, kept } = await filled();
     const all = exportPeriod('all', new Date())!;

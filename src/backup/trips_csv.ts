@@ -69,9 +69,10 @@ export function csvRow(record: TripRecord, names: CsvNames = NO_NAMES): string[]
     duration(record.billedMillis),
     (record.distanceMeters / 1000).toFixed(3),
     amount(parts.base),
-    amount(parts.distance),
-    amount(parts.time),
-    amount(parts.extra + parts.surcharge),
+    // Stepped charges stand in the column of the continuous charge they replace.
+    amount(parts.distance + parts.distanceSteps.amount),
+    amount(parts.time + parts.slowSteps.amount),
+    amount(parts.extra + parts.surcharge + parts.surcharges.reduce((sum, s) => sum + s.amount, 0)),
     amount(record.amount),
     record.profile.name,
     record.destinationLabel ?? '',

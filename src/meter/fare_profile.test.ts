@@ -24,7 +24,16 @@ describe('FareProfile.calculate', () => {
 
   it('splits a finished trip into parts that add up to the calculated amount', () => {
     const example = FareBreakdown.forTrip(record());
-    expect({ ...example }).toEqual({ base: 50, distance: 70, time: 25, extra: 0, surcharge: 0 });
+    expect({ ...example }).toEqual({
+      base: 50,
+      distance: 70,
+      time: 25,
+      extra: 0,
+      surcharge: 0,
+      distanceSteps: { count: 0, amount: 0 },
+      slowSteps: { count: 0, amount: 0 },
+      surcharges: [],
+    });
 
     const trip = record({ profile: tiered, distanceMeters: 5250, billedMillis: 754_321 });
     const parts = FareBreakdown.forTrip(trip);

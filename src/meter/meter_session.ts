@@ -10,7 +10,9 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { GeoSample } from '../platform/geo';
 import { MICROS_PER_SECOND, monotonicNow, systemNow, type Instant } from '../platform/instant';
 import type { LocationService, Position } from '../platform/location_service';
-import { GpsDistanceFilter } from './gps_distance_filter';
+import { GpsDistanceFilter, haversineMeters } from './gps_distance_filter';
+import { SlowTimeMeter } from './slow_time_meter';
+import { localMoment } from './fare_rules';
 import { MeterStorage } from '../trips/trip_store';
 import { TripFinalization } from './trip_finalization';
 import { MAX_FIX_ACCURACY_METERS, MAX_FIX_AGE_MICROS, MAX_FIX_LEAD_MICROS } from './fix_quality';
@@ -108,6 +110,10 @@ export class MeterSession extends ChangeNotifier {
   private quality: GpsQualityTracker | null = null;
   /** The last snapshot of the running trip failed; the warning stands until one is stored. */
   private snapshotFailing = false;
+  /** The running trip's time below the profile's slow-time speed. */
+  private slowTime = new SlowTimeMeter(null);
+  /** A stretch without trustworthy fixes was seen open since the last usable fix. */
+  private unbilledSinceFix = false;
 
   constructor(options: MeterSessionOptions = {}) {
     super();
@@ -224,8 +230,38 @@ export class MeterSession extends ChangeNotifier {
   get fare(): number {
     const finalization = this.finalizationValue;
     if (finalization) return finalization.record.amount;
-    if (!this.running) return this.profileValue.baseFare;
-    return this.profileValue.calculate(this.elapsed, this.distanceMetersValue / 1000);
+    const startedAt = this.startedAtValue;
+    if (startedAt === null) return this.profileValue.baseFare;
+    return this.amountFor(this.elapsed, startedAt);
+  }
+
+  /**
+   * Time spent below the profile's slow-time speed, whole milliseconds: so far in the
+   * running trip (a stretch without trustworthy fixes that is still open included), or the
+   * finished one's. Never more than the billed time.
+   */
+  get slowMillis(): number {
+    const finalization = this.finalizationValue;
+    if (finalization) return finalization.record.slowMillis;
+    if (!this.running) return 0;
+    return this.slowWithin(this.elapsed);
+  }
+
+  /** The running trip's slow time, at most `billedMillis`. */
+  private slowWithin(billedMillis: number): number {
+    return Math.min(billedMillis, this.slowTime.millis(this.unbilledOpen() ? this.timeLine.now() : null));
+  }
+
+  private amountFor(billedMillis: number, startedAt: Instant): number {
+    return this.profileValue.calculate(billedMillis, this.distanceMetersValue / 1000, {
+      slowMillis: this.slowWithin(billedMillis),
+      start: localMoment(startedAt),
+    });
+  }
+
+  /** Whether the running trip is in a stretch without trustworthy fixes right now. */
+  private unbilledOpen(): boolean {
+    return this.running && (this.quality?.current(this.filter, this.timeLine.now()) ?? null) !== null;
   }
 
   private get running(): boolean {
@@ -267,6 +303,7 @@ export class MeterSession extends ChangeNotifier {
     this.destinationLabelValue = trip.destinationLabel;
     this.quality = trip.gpsQuality ? new GpsQualityTracker(trip.gpsQuality) : null;
     this.quality?.resumed(trip.path.at(-1) ?? null, this.timeLine.now());
+    this.beginSlowTime(trip.slowMillis);
     this.startClock();
     this.notify();
   }
@@ -322,6 +359,7 @@ export class MeterSession extends ChangeNotifier {
     if (last && last.accuracy <= MAX_FIX_ACCURACY_METERS) this.pathValue.push(new TripPoint(last.latitude, last.longitude));
     this.billedBaseMillis = 0;
     this.distanceMetersValue = 0;
+    this.beginSlowTime(0);
     this.startClock();
     this.notify();
     await this.startLocation();
@@ -340,17 +378,19 @@ export class MeterSession extends ChangeNotifier {
     const t = this.now();
     this.billedTime.stop();
     const billed = this.billedTime.elapsedMillis();
+    const slowMillis = this.slowWithin(billed);
     const record = new TripRecord({
       id: String(startedAt),
       started: startedAt,
       finished: t,
       distanceMeters: this.distanceMetersValue,
       billedMillis: billed,
-      amount: this.profileValue.calculate(billed, this.distanceMetersValue / 1000),
+      amount: this.amountFor(billed, startedAt),
       profile: this.profileValue,
       path: Object.freeze([...this.pathValue]),
       destinationLabel: this.destinationLabelValue,
       gpsQuality: this.quality?.finish(this.filter, this.timeLine.now()) ?? null,
+      slowMillis,
     });
     const finalization = new TripFinalization(record, this.storage);
     this.stopClock();
@@ -414,6 +454,7 @@ export class MeterSession extends ChangeNotifier {
         path: Object.freeze([...this.pathValue]),
         destinationLabel: this.destinationLabelValue,
         gpsQuality: this.quality?.progress ?? null,
+        slowMillis: this.slowMillis,
       });
       await this.storage.saveActive(snapshot);
       if (this.snapshotFailing && this.startedAtValue === startedAt) {
@@ -456,6 +497,12 @@ export class MeterSession extends ChangeNotifier {
     else brk();
   }
 
+  private beginSlowTime(slowMillis: number): void {
+    this.slowTime = new SlowTimeMeter(this.profileValue.slowTime?.belowKmh ?? null, slowMillis);
+    this.slowTime.begin(this.timeLine.now());
+    this.unbilledSinceFix = false;
+  }
+
   private startClock(): void {
     this.stopClock();
     this.tickCount = 0;
@@ -476,6 +523,7 @@ export class MeterSession extends ChangeNotifier {
       this.waitingSince = t;
       ref = t;
     }
+    if (this.unbilledOpen()) this.unbilledSinceFix = true;
     if (t - ref > NO_FIX_WARNING_MICROS && !this.statusValue.startsWith('尚未收到')) {
       this.statusValue = STATUS_NO_FIX_YET;
     }
@@ -522,12 +570,18 @@ export class MeterSession extends ChangeNotifier {
     this.lastPositionAt = receivedAt;
     const quality = this.running ? this.quality : null;
     const stretchesBefore = quality?.closed.stretchCount ?? 0;
+    if (quality && quality.current(this.filter, receivedAt) !== null) this.unbilledSinceFix = true;
     const meters = quality
       ? quality.recordFix(this.filter, sample, () => this.filter.add(sample, receivedAt))
       : this.filter.add(sample, receivedAt);
     if (this.filter.lastAccepted) {
       if (this.running) {
         this.distanceMetersValue += meters;
+        const anchor = this.filter.billedPoint;
+        const lead = anchor ? haversineMeters(anchor.latitude, anchor.longitude, sample.latitude, sample.longitude) : 0;
+        const unbilled = this.unbilledSinceFix || (quality !== null && quality.closed.stretchCount > stretchesBefore);
+        this.slowTime.fix(timestamp, meters, lead, unbilled);
+        this.unbilledSinceFix = false;
         // Where billing resumed after an unbilled stretch is drawn too, so the trace can
         // show the stretch itself (from the last billed point to here) as such.
         const resumedHere = quality !== null && quality.closed.stretchCount > stretchesBefore;

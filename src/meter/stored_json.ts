@@ -110,6 +110,8 @@ const DOUBLE_KEYS = [
   'thresholdKm',
   'extraPerKm',
   'specialSurcharge',
+  'includedKm',
+  'belowKmh',
   'distanceMeters',
   'amount',
   'lat',

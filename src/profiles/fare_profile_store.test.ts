@@ -41,6 +41,16 @@ describe('FareProfileStore', () => {
     expect(String(store.values.get('fare_profiles_v1'))).toMatch(/^\[\{"id":"night","name":"夜間","baseFare":70\.0,/);
   });
 
+  it('writes back a list stored before the stepped rules existed byte for byte', async () => {
+    const stored =
+      '[{"id":"night","name":"夜間","baseFare":70.0,"perKm":25.5,"perMinute":2.5,"thresholdKm":3.0,' +
+      '"extraPerKm":5.0,"specialSurcharge":20.0},{"id":"50_20_2","name":"50/20/2","baseFare":50.0,' +
+      '"perKm":20.0,"perMinute":2.0,"thresholdKm":0.0,"extraPerKm":0.0,"specialSurcharge":0.0}]';
+    const { store, profiles } = setUp({ fare_profiles_v1: stored });
+    await profiles.save(await profiles.read());
+    expect(store.values.get('fare_profiles_v1')).toBe(stored);
+  });
+
   const damaged: [string, unknown][] = [
     ['text that is not JSON', '[{"id":'],
     ['a number', '42'],
@@ -50,6 +60,10 @@ describe('FareProfileStore', () => {
     ['a profile without perMinute', '[{"id":"x","name":"x","baseFare":1,"perKm":1}]'],
     ['text where a number belongs', '[{"id":"x","name":"x","baseFare":"50","perKm":20,"perMinute":2}]'],
     ['a list holding null', '[null]'],
+    [
+      'a profile charging per km beside distance steps',
+      '[{"id":"x","name":"x","baseFare":85,"perKm":20,"perMinute":0,"distanceStep":{"meters":200,"amount":5}}]',
+    ],
   ];
 
   it.each(damaged)('sets aside %s exactly as stored, reads the built-in profiles, then saves again', async (_, stored) => {

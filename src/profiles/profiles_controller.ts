@@ -79,6 +79,13 @@ export class ProfilesController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Adds a copy of a built-in preset at the end, unchosen; a profile with its id already listed is left as it is. */
+  addPreset(profile: FareProfile): void {
+    if (this.locked || this.list.some((entry) => entry.id === profile.id)) return;
+    this.list.push(profile);
+    this.notifyListeners();
+  }
+
   /** The list to store: the chosen profile (or the first one when none is) first, the others in order. */
   result(): FareProfile[] {
     const chosen = this.list.find((profile) => profile.id === this.selectedValue) ?? this.list[0];

@@ -29,12 +29,23 @@ import {
   PROFILE_FIELDS,
   profileFormTexts,
   profileSummary,
-  submitProfileForm,
   type ProfileFormErrors,
   type ProfileFormTexts,
 } from './profile_form';
 import { ProfilesController } from './profiles_controller';
 import { DriverDetailsEntry, type DriverDetailsSource } from '../driver/driver_details_entry';
+import {
+  RULE_FIELDS,
+  SURCHARGES_HINT,
+  SURCHARGES_LABEL,
+  ruleFormTexts,
+  ruleSummary,
+  sampleFareText,
+  submitSteppedProfileForm,
+  type RuleFormErrors,
+  type RuleFormTexts,
+} from './rule_form';
+import { presetsMissingFrom } from './fare_presets';
 
 export interface ProfilesScreenOptions {
   readonly profiles: readonly FareProfile[];
@@ -124,6 +135,20 @@ export function ProfilesScreen({ route, controller, driverDetails }: ProfilesScr
         >
           新增計費方案
         </Button>
+        {presetsMissingFrom(controller.profiles).map((preset) => (
+          <Button
+            key={preset.profile.id}
+            variant="outlined"
+            fullWidth
+            startIcon={<AddIcon />}
+            disabled={locked}
+            data-testid={`profiles-add-preset-${preset.profile.id}`}
+            onClick={() => controller.addPreset(preset.profile)}
+            sx={{ py: '10px', fontSize: 15, fontWeight: 700 }}
+          >
+            {`加入${preset.profile.name}費率`}
+          </Button>
+        ))}
         {driverDetails && <DriverDetailsEntry store={driverDetails} />}
       </Box>
     </Box>
@@ -189,7 +214,7 @@ function ProfileRow({ profile, chosen, locked, canDelete, onChoose, onEdit, onDe
         </ListItemIcon>
         <ListItemText
           primary={displayProfileName(profile.name)}
-          secondary={profileSummary(profile)}
+          secondary={[profileSummary(profile), ruleSummary(profile)].filter((text) => text !== '').join(' · ')}
           slotProps={{ primary: { sx: { fontWeight: 600 } } }}
         />
       </ListItemButton>
@@ -209,12 +234,23 @@ interface ProfileEditorProps {
 function ProfileEditor({ original, newId, onSave, onCancel }: ProfileEditorProps) {
   const [texts, setTexts] = useState<ProfileFormTexts>(() => profileFormTexts(original));
   const [errors, setErrors] = useState<ProfileFormErrors>({});
+  const [rules, setRules] = useState<RuleFormTexts>(() => ruleFormTexts(original));
+  const [ruleErrors, setRuleErrors] = useState<RuleFormErrors>({});
+  // The example follows the inputs as they are typed; it is left out while they are not valid.
+  const preview = submitSteppedProfileForm(texts, rules, original, original ? original.id : 'preview');
 
   const save = () => {
-    const result = submitProfileForm(texts, original, original ? original.id : newId());
+    const result = submitSteppedProfileForm(texts, rules, original, original ? original.id : newId());
     if (result.ok) onSave(result.profile);
-    else setErrors(result.errors);
+    else {
+      setErrors(result.errors);
+      setRuleErrors(result.ruleErrors);
+    }
   };
+  const fieldSlots = (testId: string, inputMode: 'decimal' | 'text') => ({
+    input: { disableUnderline: true, sx: { borderRadius: '13px', backgroundColor: taxiColors.surface } },
+    htmlInput: { 'data-testid': testId, inputMode },
+  });
 
   return (
     <>
@@ -242,6 +278,37 @@ function ProfileEditor({ original, newId, onSave, onCancel }: ProfileEditorProps
               }}
             />
           ))}
+          <Box component="h3" sx={{ m: 0, mt: '4px', fontSize: 16, fontWeight: 700 }}>
+            跳表規則（選填）
+          </Box>
+          {RULE_FIELDS.map((field) => (
+            <TextField
+              key={field.key}
+              label={field.label}
+              value={rules[field.key]}
+              onChange={(event) => setRules({ ...rules, [field.key]: event.target.value })}
+              error={ruleErrors[field.key] !== undefined}
+              helperText={ruleErrors[field.key]}
+              fullWidth
+              variant="filled"
+              slotProps={fieldSlots(`profile-rule-${field.key}`, 'decimal')}
+            />
+          ))}
+          <TextField
+            label={SURCHARGES_LABEL}
+            value={rules.surcharges}
+            onChange={(event) => setRules({ ...rules, surcharges: event.target.value })}
+            error={ruleErrors.surcharges !== undefined}
+            helperText={ruleErrors.surcharges ?? SURCHARGES_HINT}
+            fullWidth
+            multiline
+            minRows={2}
+            variant="filled"
+            slotProps={fieldSlots('profile-rule-surcharges', 'text')}
+          />
+          <Box data-testid="profile-sample-fare" sx={{ color: taxiColors.primary, fontSize: 15, fontWeight: 700 }}>
+            {preview.ok ? `試算：${sampleFareText(preview.profile)}` : '試算：請先修正上方欄位'}
+          </Box>
           <Box sx={{ color: taxiColors.greyText, fontSize: 13 }}>百回機制：演算法未確認，暫不啟用。</Box>
         </Box>
       </DialogContent>

@@ -15,6 +15,7 @@ export interface StoredActiveTripJson {
   readonly gpsQuality?: GpsQualityProgressJson;
   /** Only on a trip that has been finished but not yet stored; absent on a running one. */
   readonly finish?: FinishedTripJson;
+  readonly slowMillis?: number;
 }
 
 export interface FinishedTripJson {
@@ -42,6 +43,8 @@ export interface StoredActiveTripFields {
   /** What the GPS has left unbilled so far; null when not recorded (older snapshots). */
   readonly gpsQuality?: GpsQualityProgress | null;
   readonly finish?: TripFinish | null;
+  /** Whole milliseconds spent slow so far; 0 when absent (older snapshots). */
+  readonly slowMillis?: number;
 }
 
 /**
@@ -58,6 +61,7 @@ export class StoredActiveTrip {
   readonly destinationLabel: string | null;
   readonly gpsQuality: GpsQualityProgress | null;
   readonly finish: TripFinish | null;
+  readonly slowMillis: number;
 
   constructor(fields: StoredActiveTripFields) {
     this.started = fields.started;
@@ -68,6 +72,7 @@ export class StoredActiveTrip {
     this.destinationLabel = fields.destinationLabel ?? null;
     this.gpsQuality = fields.gpsQuality ?? null;
     this.finish = fields.finish ?? null;
+    this.slowMillis = fields.slowMillis ?? 0;
     Object.freeze(this);
   }
 
@@ -82,6 +87,7 @@ export class StoredActiveTrip {
       destinationLabel: record.destinationLabel,
       gpsQuality: record.gpsQuality && { record: record.gpsQuality, open: null, lastFixAt: null },
       finish: { finished: record.finished, amount: record.amount },
+      slowMillis: record.slowMillis,
     });
   }
 
@@ -99,6 +105,7 @@ export class StoredActiveTrip {
       path: this.path,
       destinationLabel: this.destinationLabel,
       gpsQuality: this.gpsQuality?.record ?? null,
+      slowMillis: this.slowMillis,
     });
   }
 
@@ -112,6 +119,7 @@ export class StoredActiveTrip {
       destinationLabel: this.destinationLabel,
       ...(this.gpsQuality ? { gpsQuality: gpsProgressToJson(this.gpsQuality) } : {}),
       ...(this.finish && { finish: { finished: formatStoredTimestamp(this.finish.finished), amount: finite(this.finish.amount, 'amount') } }),
+      ...(this.slowMillis !== 0 ? { slowMillis: finiteNonNegative(this.slowMillis, 'slowMillis') } : {}),
     };
   }
 
@@ -126,6 +134,7 @@ export class StoredActiveTrip {
       destinationLabel: readOptionalString(map, 'destinationLabel', form),
       gpsQuality: readOptionalGpsProgress(map, form),
       finish: readFinish(map, form),
+      slowMillis: readMillis(map, 'slowMillis', form),
     });
   }
 }

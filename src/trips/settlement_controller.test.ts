@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readHistory } from '../testing/trip_store_reads';
 import { FareProfile } from '../meter/fare_profile';
+import { GpsQuality } from '../meter/gps_quality';
 import { TripRecord, TripPoint } from './trip_record';
 import { FaultInjectingTripDatabase } from '../platform/fault_injecting_trip_database';
 import { MemoryKeyValueStore } from '../platform/memory_key_value_store';
@@ -288,6 +289,42 @@ describe('feeRows', () => {
     ['a threshold beyond the trip', { thresholdKm: 5, extraPerKm: 10 }, [['基本車資', 50], ['里程價格', 70], ['時間費用', 25]]],
   ])('lists %s', (_case, tariff, rows) => {
     expect(feeRows(withTariff(tariff)).map((row) => [row.label, row.value])).toEqual(rows);
+  });
+
+  it('lists the stepped parts in place of the charges they replace, and each surcharge by name', () => {
+    const profile = new FareProfile({
+      id: 's', name: 's', baseFare: 85, perKm: 0, perMinute: 0, includedKm: 1.25,
+      distanceStep: { meters: 200, amount: 5 },
+      slowTime: { belowKmh: 5, seconds: 60, amount: 5 },
+      surcharges: [
+        { name: '夜間', amount: 20, daily: { from: '23:00', to: '06:00' } },
+        { name: '春節', amount: 30, dates: { from: '2027-02-05', to: '2027-02-14' } },
+      ],
+    });
+    // Started 23:30 local on a holiday night; 3.2 km (9 jumps), 4 min 10 s slow (4 jumps).
+    const started = new Date(2027, 1, 6, 23, 30).getTime() * 1000;
+    const record = trip({ profile, started, distanceMeters: 3200, slowMillis: 250_000, amount: 200 });
+    expect(feeRows(record).map((row) => [row.label, row.value])).toEqual([
+      ['基本車資（含 1.25 公里）', 85],
+      ['跳表里程（9 跳 × 200 公尺）', 45],
+      ['慢速計時（4 跳 × 60 秒）', 20],
+      ['夜間加成', 20],
+      ['春節加成', 30],
+    ]);
+  });
+});
+
+describe('the quality line', () => {
+  const lost = GpsQuality.clean.withStretch({ start: 0, end: 90_000_000, cause: 'signalLost', straightMeters: 400, from: null, to: null });
+  const slowTariff = new FareProfile({ id: 's', name: 's', baseFare: 85, perKm: 20, perMinute: 0, slowTime: { belowKmh: 5, seconds: 60, amount: 5 } });
+
+  it.each([
+    ['a continuous tariff', profile, '定位中斷 1 段・共 1 分 30 秒・直線約 0.4 km 未計入里程'],
+    ['a slow-time tariff, which charged the stretch as slow', slowTariff, '定位中斷 1 段・共 1 分 30 秒・直線約 0.4 km 未計入里程，中斷期間車速不明，以慢速計時'],
+  ])('says what the GPS left unbilled with %s', (_, tariff, line) => {
+    const { controller } = setUp({ record: trip({ profile: tariff, gpsQuality: lost }) });
+    expect(controller.gpsQualityLine).toBe(line);
+    controller.dispose();
   });
 });
 

@@ -67,19 +67,34 @@ export interface FeeRow {
 
 /**
  * The parts of a trip's amount as the fare panel lists them. The over-threshold and
- * surcharge rows appear only when they are not 0; the total is the stored amount, never
- * these rows added up.
+ * surcharge rows appear only when they are not 0; a stepped rule's row stands in for the
+ * continuous charge it replaces, and each surcharge the trip's start fell under has its
+ * own row. The total is the stored amount, never these rows added up.
  */
 export function feeRows(record: TripRecord): FeeRow[] {
+  const profile = record.profile;
   const fees = FareBreakdown.forTrip(record);
-  const rows: FeeRow[] = [
-    { label: '基本車資', value: fees.base },
-    { label: '里程價格', value: fees.distance },
-    { label: '時間費用', value: fees.time },
-  ];
+  const included = profile.includedKm > 0 ? `（含 ${formatKm(profile.includedKm)} 公里）` : '';
+  const rows: FeeRow[] = [{ label: `基本車資${included}`, value: fees.base }];
+  if (profile.distanceStep === null || profile.perKm !== 0) rows.push({ label: '里程價格', value: fees.distance });
+  if (profile.distanceStep) {
+    const label = `跳表里程（${fees.distanceSteps.count} 跳 × ${profile.distanceStep.meters} 公尺）`;
+    rows.push({ label, value: fees.distanceSteps.amount });
+  }
+  if (profile.slowTime === null || profile.perMinute !== 0) rows.push({ label: '時間費用', value: fees.time });
+  if (profile.slowTime) {
+    const label = `慢速計時（${fees.slowSteps.count} 跳 × ${profile.slowTime.seconds} 秒）`;
+    rows.push({ label, value: fees.slowSteps.amount });
+  }
   if (fees.extra !== 0) rows.push({ label: '超里程加價', value: fees.extra });
   if (fees.surcharge !== 0) rows.push({ label: '固定加價', value: fees.surcharge });
+  for (const surcharge of fees.surcharges) rows.push({ label: `${surcharge.name}加成`, value: surcharge.amount });
   return rows;
+}
+
+/** Kilometres as the driver wrote them: 1.25, 2 (no trailing zeros). */
+function formatKm(km: number): string {
+  return String(Number(km.toFixed(3)));
 }
 
 /** Points a drawing can use: finite, latitude within ±90°, longitude within ±180°. */
@@ -213,9 +228,15 @@ export class SettlementController extends ChangeNotifier {
     return this.traceCache;
   }
 
-  /** One line on what the GPS left unbilled; null for a clean trip or one not recorded. */
+  /**
+   * One line on what the GPS left unbilled; null for a clean trip or one not recorded. With
+   * a slow-time tariff it adds that those stretches were charged as slow time, since the
+   * car's speed was unknown there.
+   */
   get gpsQualityLine(): string | null {
-    return unbilledSummary(this.shownRecord.gpsQuality);
+    const line = unbilledSummary(this.shownRecord.gpsQuality);
+    if (line === null || this.shownRecord.profile.slowTime === null) return line;
+    return `${line}，中斷期間車速不明，以慢速計時`;
   }
 
   /** The unbilled stretches whose two ends are known, drawn dashed on the trace; the same list while the record is. */

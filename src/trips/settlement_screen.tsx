@@ -297,8 +297,8 @@ function FarePanel({ record }: { record: TripRecord }) {
       </ScaleDownText>
       <Box sx={noteStyle}>費用僅供參考，不取代依法檢定的計費表</Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px', mt: '6px' }} data-testid="settlement-fees">
-        {feeRows(record).map((row) => (
-          <FeeLine key={row.label} label={row.label}>
+        {feeRows(record).map((row, index) => (
+          <FeeLine key={index} label={row.label}>
             {money(row.value)}
           </FeeLine>
         ))}

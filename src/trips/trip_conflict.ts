@@ -18,14 +18,14 @@ export class TripConflictError extends StateError {
 
 /**
  * Whether `stored` is the trip `record` itself, as a retried save stores it: the same
- * times, distance, billed time, amount and profile. What describes the trip without
+ * times, distance, billed and slow time, amount and profile. What describes the trip without
  * pricing it (path, destination, payment stamp) may differ: a stored copy is paid later,
  * and a record rebuilt from a snapshot may carry a thinner path.
  */
 export function isSameTrip(stored: TripRecord, record: TripRecord): boolean {
   const billed = (trip: TripRecord) => {
-    const { started, finished, distanceMeters, billedMillis, amount, profile } = trip.toJson();
-    return meterJsonText({ started, finished, distanceMeters, billedMillis, amount, profile });
+    const { started, finished, distanceMeters, billedMillis, amount, profile, slowMillis } = trip.toJson();
+    return meterJsonText({ started, finished, distanceMeters, billedMillis, amount, profile, slowMillis });
   };
   return billed(stored) === billed(record);
 }

@@ -4,6 +4,7 @@ import { meterJsonText } from '../meter/stored_json';
 import { TripRecord, TripPoint } from './trip_record';
 import { StoredActiveTrip } from './active_trip';
 import { DeletedTrip } from './deleted_trip';
+import { isSameTrip } from './trip_conflict';
 import { GpsQuality } from '../meter/gps_quality';
 import { STARTED, record, standard, throughText, tiered } from '../testing/stored_form_fixtures';
 
@@ -100,6 +101,8 @@ describe('trip record JSON', () => {
     ['a start in the year 10000', { started: '+010000-01-01T00:00:00.000Z' }],
     ['a finish past the last instant the app can hold', { finished: '2300-01-01T00:00:00.000Z' }],
     ['a payment time in the year 9999', { paymentConfirmedAt: '9999-12-31T23:59:59.999Z' }],
+    ['a negative slow time', { slowMillis: -1000 }],
+    ['a text slow time', { slowMillis: '60000' }],
   ])('fails to read a record with %s', (_, change) => {
     expect(() => TripRecord.fromJson({ ...record().toJson(), ...change })).toThrow(FormatError);
   });
@@ -161,6 +164,7 @@ describe('running trip and deleted trip JSON', () => {
     ['a negative billed time', { elapsedMillis: -3_600_000 }],
     ['a negative distance', { distanceMeters: -5 }],
     ['a start past the last instant the app can hold', { started: '+275760-09-13T00:00:00.000Z' }],
+    ['a negative slow time', { slowMillis: -1 }],
   ])('fails to read a running trip with %s', (_, change) => {
     const json = new StoredActiveTrip({ started: STARTED, distanceMeters: 10, elapsedMillis: 1000, profile: standard }).toJson();
     expect(() => StoredActiveTrip.fromJson({ ...json, ...change })).toThrow(FormatError);
@@ -172,6 +176,21 @@ describe('running trip and deleted trip JSON', () => {
   ])('refuses to write a running trip with %s', (_, change) => {
     const active = new StoredActiveTrip({ started: STARTED, distanceMeters: 10, elapsedMillis: 1000, profile: standard, ...change });
     expect(() => active.toJson()).toThrow(FormatError);
+  });
+
+  it('keeps the slow time in the running trip and the record, written last and only when there is some', () => {
+    const active = new StoredActiveTrip({ started: STARTED, distanceMeters: 10, elapsedMillis: 1000, profile: standard, slowMillis: 61_000 });
+    expect(Object.keys(active.toJson()).at(-1)).toBe('slowMillis');
+    expect(throughText(active, StoredActiveTrip.fromJson).slowMillis).toBe(61_000);
+    const finished = record({ slowMillis: 240_500 });
+    expect(meterJsonText(finished.toJson())).toMatch(/"paymentConfirmedAt":null,"slowMillis":240500\}$/);
+    expect(throughText(finished, TripRecord.fromJson)).toEqual(finished);
+    expect(throughText(record(), TripRecord.fromJson).slowMillis).toBe(0);
+    // A finished trip held in the snapshot until stored keeps the slow time it was priced with.
+    const held = throughText(StoredActiveTrip.ofFinished(finished), StoredActiveTrip.fromJson);
+    expect(held.finishedRecord()).toEqual(finished);
+    expect(isSameTrip(finished, record({ slowMillis: 180_000 }))).toBe(false);
+    expect(isSameTrip(finished, held.finishedRecord()!)).toBe(true);
   });
 
   it('round-trips a deleted trip and requires both keys', () => {

@@ -41,6 +41,7 @@ export interface TripRecordJson {
   readonly destinationLabel: string | null;
   readonly paymentConfirmedAt: string | null;
   readonly gpsQuality?: GpsQualityJson;
+  readonly slowMillis?: number;
 }
 
 export interface TripRecordFields {
@@ -61,6 +62,8 @@ export interface TripRecordFields {
   readonly paymentConfirmedAt?: Instant | null;
   /** What the GPS left unbilled; null for a trip whose quality was not recorded. */
   readonly gpsQuality?: GpsQuality | null;
+  /** Whole milliseconds spent slower than the profile's slow-time speed; 0 when absent. */
+  readonly slowMillis?: number;
 }
 
 /** A finished trip as kept in the history. The profile is a copy of the tariff then in force. */
@@ -79,6 +82,8 @@ export class TripRecord {
   readonly paymentConfirmedAt: Instant | null;
   /** Null: not recorded (trips made before the record existed), never the same as no gaps. */
   readonly gpsQuality: GpsQuality | null;
+  /** Slow time the amount was priced with; 0 for trips whose profile has no slow-time rule. */
+  readonly slowMillis: number;
 
   constructor(fields: TripRecordFields) {
     this.id = fields.id;
@@ -93,6 +98,7 @@ export class TripRecord {
     this.destinationLabel = fields.destinationLabel ?? null;
     this.paymentConfirmedAt = fields.paymentConfirmedAt ?? null;
     this.gpsQuality = fields.gpsQuality ?? null;
+    this.slowMillis = fields.slowMillis ?? 0;
     Object.freeze(this);
   }
 
@@ -120,6 +126,7 @@ export class TripRecord {
         this.paymentConfirmedAt === null ? null : formatStoredTimestamp(this.paymentConfirmedAt),
       // Absent rather than null when not recorded, so records written before stay byte for byte.
       ...(this.gpsQuality ? { gpsQuality: this.gpsQuality.toJson() } : {}),
+      ...(this.slowMillis !== 0 ? { slowMillis: finiteNonNegative(this.slowMillis, 'slowMillis') } : {}),
     };
   }
 
@@ -138,6 +145,7 @@ export class TripRecord {
       destinationLabel: readOptionalString(map, 'destinationLabel', form),
       paymentConfirmedAt: readOptionalTimestamp(map, 'paymentConfirmedAt', form),
       gpsQuality: readOptionalGpsQuality(map, form),
+      slowMillis: readMillis(map, 'slowMillis', form),
     });
   }
 }
