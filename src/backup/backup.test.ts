@@ -13,6 +13,7 @@ import { Crc32 } from './crc32';
 import { BACKUP_DAMAGED, BACKUP_TRUNCATED, NOT_A_BACKUP, backupTooNew, tripUnreadable } from './backup_format';
 import { buildBackup } from './backup_export';
 import { restoreBackup } from './backup_restore';
+import type { DayTotals } from '../trips/day_totals';
 
 let serial = 0;
 
@@ -96,7 +97,10 @@ describe('backup and restore', () => {
     expect((await to.places.read()).toJson()).toEqual((await from.places.read()).toJson());
     expect(await to.storage.driver.read()).toEqual(DRIVER);
     const days = [20240501, 20240502];
-    expect(await to.storage.readDayTotals(days)).toEqual(await from.storage.readDayTotals(days));
+    // The same trips, numbers and sums to the cent (the merge adds them in another order).
+    const toCents = (totals: Map<number, DayTotals>) =>
+      [...totals].map(([day, t]) => ({ day, ...t, amount: Math.round(t.amount * 100), confirmed: Math.round(t.confirmed * 100) }));
+    expect(toCents(await to.storage.readDayTotals(days))).toEqual(toCents(await from.storage.readDayTotals(days)));
 
     expect(await restoreBackup(file, to.targets)).toMatchObject({ added: 0, present: 32, profilesAdded: 0, placesAdded: 0 });
     expect((await to.dump()).rows).toEqual(b.rows);

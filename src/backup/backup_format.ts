@@ -2,7 +2,7 @@
 // written and read a page at a time, and still opened by any JSON reader.
 //
 //   {"format":"taximeter-backup","version":1,"appVersion":…,"exportedAt":…,"profiles":[…],"places":{…},"avoidHighways":false,"trips":[
-//   {"deletedAt":null,"record":{…TripRecord JSON…}}
+//   {"deletedAt":null,"day":20261220,"dayNumber":7,"record":{…TripRecord JSON…}}
 //   ,{"deletedAt":"2026-…Z","record":{…}}
 //   ],"tripCount":2,"checksum":"crc32:89abcdef"}
 //
@@ -15,6 +15,8 @@ import { isJsonObject } from '../platform/json_object';
 import { placesFromJson, type PlacesData } from '../places/saved_places';
 import { driverDetailsFromJson, driverDetailsToJson, type DriverDetails } from '../driver/driver_details';
 import { TripRecord } from '../trips/trip_record';
+import { isTripDay } from '../trips/trip_day';
+import type { TripPlace } from '../trips/trip_layout';
 import type { MergedTrip, StoredTripText } from '../trips/trip_store';
 import { Crc32 } from './crc32';
 
@@ -60,7 +62,9 @@ export function headerLine(header: BackupHeader): string {
 /** The line of the `index`-th trip (from 0): the record's stored JSON text as it is. */
 export function tripLine(trip: StoredTripText, index: number): string {
   const deletedAt = trip.deletedAt === null ? 'null' : JSON.stringify(formatStoredTimestamp(trip.deletedAt));
-  return `${index === 0 ? '' : ','}{"deletedAt":${deletedAt},"record":${trip.recordText}}`;
+  // The trip's day and its number of that day, as the row keeps them, when it has them.
+  const place = trip.place === null ? '' : `"day":${trip.place.day},"dayNumber":${trip.place.number},`;
+  return `${index === 0 ? '' : ','}{"deletedAt":${deletedAt},${place}"record":${trip.recordText}}`;
 }
 
 export function footerLine(tripCount: number, checksum: string): string {
@@ -121,7 +125,13 @@ export function parseTripLine(line: string, index: number): MergedTrip {
       deletedAt = typeof json.deletedAt === 'string' ? parseInstantIso(json.deletedAt) : null;
       if (deletedAt === null) throw new FormatError('deletedAt');
     }
-    return { record: TripRecord.fromJson(json.record), deletedAt };
+    let place: TripPlace | null = null;
+    if (json.day !== undefined || json.dayNumber !== undefined) {
+      const { day, dayNumber } = json;
+      if (!isTripDay(day) || typeof dayNumber !== 'number' || !Number.isInteger(dayNumber) || dayNumber < 1) throw new FormatError('place');
+      place = { day, number: dayNumber };
+    }
+    return { record: TripRecord.fromJson(json.record), deletedAt, place };
   } catch {
     throw new FormatError(tripUnreadable(index + 1));
   }

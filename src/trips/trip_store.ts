@@ -10,7 +10,7 @@ import { PROFILES_SOURCE, RUNNING_TRIP_SOURCE, changeSummary, countSetAside, isR
 import { TripConflictError, isSameTrip } from './trip_conflict';
 import { serialStoreOperation } from './store_queue';
 import { ACTIVE_KEY, SUMMARY_KEY, adjustSummary, decodeRow, decodeSummary, storedSummary, tripRow, type SetAsideEntry, type TripPlace, type TripSummary } from './trip_layout';
-import { adjustDay, dayTotalsBuilt, placeDay, readDays, rebuildDayTotals, updateDay, type DayTotals } from './day_totals';
+import { adjustDay, dayKey, dayTotalsBuilt, placeDay, readDays, readDaysForUpdate, rebuildDayTotals, updateDay, type DayTotals } from './day_totals';
 import { addDays, dayStartInstant, tripDayOf, type TripDay } from './trip_day';
 import { migrateOldTrips, type MigrationOutcome } from './trip_migration';
 import { listPage, pageOf, type HistoryStart, type StoredTripsReport, type TripPage, type TripPageCursor, type TripView } from './trip_pages';
@@ -38,6 +38,8 @@ export interface StoredTripPage {
 export interface MergedTrip {
   readonly record: TripRecord;
   readonly deletedAt: Instant | null;
+  /** Its day and number of the day on the phone it came from, when it had them. */
+  readonly place?: TripPlace | null;
 }
 export { UNSUPPORTED_SCHEMA, OLD_TRIPS_UNREADABLE } from './trip_migration';
 export type { HistoryStart, StoredTripsReport, TripPage, TripPageCursor, TripView } from './trip_pages';
@@ -386,6 +388,7 @@ export class MeterStorage {
       let summary = await summaryOrRecount(tx, this.now, await tx.get('meta', SUMMARY_KEY));
       let added = 0;
       let present = 0;
+      const days = new MergedDays(tx, this.now);
       const next: { outcome: { batch: readonly MergedTrip[] | null } | { error: unknown } | null } = { outcome: null };
       const fetch = () => {
         next.outcome = null;
@@ -404,22 +407,20 @@ export class MeterStorage {
         if (batch === null) break;
         fetch();
         const stored = await Promise.all(batch.map((trip) => tx.get('trips', trip.record.id)));
+        const fresh = batch.filter((_, index) => stored[index] === undefined);
+        present += batch.length - fresh.length;
+        await days.load(fresh.map((trip) => placeDay(trip.record, trip.place ?? null)));
         const writes: Promise<void>[] = [];
-        batch.forEach((trip, index) => {
-          if (stored[index] !== undefined) {
-            present++;
-            return;
-          }
+        for (const trip of fresh) {
           added++;
-          writes.push(tx.put('trips', trip.record.id, tripRow(trip.record, trip.deletedAt)));
+          const place = days.add(trip);
+          writes.push(tx.put('trips', trip.record.id, tripRow(trip.record, trip.deletedAt, place)));
           summary = trip.deletedAt === null ? adjustSummary(summary, 1, trip.record.amount, 0) : adjustSummary(summary, 0, 0, 1);
-        });
+        }
         await Promise.all(writes);
       }
       await tx.put('meta', SUMMARY_KEY, storedSummary(summary));
-      // The added trips are counted into their days and numbered there in start order, after
-      // the numbers given already: a whole read, as the merge itself is.
-      if (added > 0) await rebuildDayTotals(tx, this.now);
+      await days.store();
       return { added, present };
     });
   }
@@ -560,4 +561,58 @@ export class MeterStorage {
     }
   }
 
+}
+
+/**
+ * The day figures a merge changes, read once per day and written once at its end. An
+ * added trip keeps the number of the day it came with when this phone had no trip of that
+ * day before and the number is still free. The others are numbered at the end, after the
+ * day's last number, in start order (the backup lists trips latest first): their rows are
+ * read back one at a time, so only their ids and starts are held meanwhile.
+ */
+class MergedDays {
+  private readonly days = new Map<TripDay, { totals: DayTotals; hadTrips: boolean; used: Set<number> }>();
+  private readonly unnumbered: Array<{ id: string; day: TripDay; started: Instant }> = [];
+
+  constructor(
+    private readonly tx: TripTransaction,
+    private readonly now: () => Instant,
+  ) {}
+
+  async load(days: readonly TripDay[]): Promise<void> {
+    const missing = [...new Set(days)].filter((day) => !this.days.has(day));
+    if (missing.length === 0) return;
+    for (const [day, { totals }] of await readDaysForUpdate(this.tx, this.now, missing)) {
+      this.days.set(day, { totals, hadTrips: totals.numbered > 0, used: new Set() });
+    }
+  }
+
+  /** Counts `trip` into its day (loaded before); its place there, or null when it is numbered at the end. */
+  add(trip: MergedTrip): TripPlace | null {
+    const day = placeDay(trip.record, trip.place ?? null);
+    const entry = this.days.get(day)!;
+    if (trip.deletedAt === null) entry.totals = adjustDay(entry.totals, trip.record, 1);
+    const wanted = trip.place?.number;
+    if (wanted === undefined || entry.hadTrips || entry.used.has(wanted)) {
+      this.unnumbered.push({ id: trip.record.id, day, started: trip.record.started });
+      return null;
+    }
+    entry.used.add(wanted);
+    entry.totals = { ...entry.totals, numbered: Math.max(entry.totals.numbered, wanted) };
+    return { day, number: wanted };
+  }
+
+  async store(): Promise<void> {
+    this.unnumbered.sort((a, b) => a.started - b.started || (a.id < b.id ? -1 : 1));
+    for (const { id, day } of this.unnumbered) {
+      const entry = this.days.get(day)!;
+      let number = entry.totals.numbered + 1;
+      while (entry.used.has(number)) number++;
+      entry.used.add(number);
+      entry.totals = { ...entry.totals, numbered: number };
+      const { record, listing } = decodeRow(id, await this.tx.get('trips', id));
+      await this.tx.put('trips', id, tripRow(record, listing.deletedAt, { day, number }));
+    }
+    await Promise.all([...this.days].map(([day, { totals }]) => this.tx.put('meta', dayKey(day), totals)));
+  }
 }
