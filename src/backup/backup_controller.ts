@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 import { errorText, FormatError } from '../platform/errors';
 import type { FareProfile } from '../meter/fare_profile';
-import { money } from '../trips/trip_format';
+import { money, twoDigits } from '../trips/trip_format';
 import { buildBackup, type BackupSources } from './backup_export';
 import { BackupProgress } from './backup_progress';
 import { restoreBackup } from './backup_restore';
@@ -31,7 +31,6 @@ export interface BackupControllerOptions {
 
 export type BackupWork = 'csv' | 'backup' | 'restore';
 
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
  * The backup page: the CSV's period and its summary, the two exports and the restore.
@@ -187,7 +186,7 @@ export class BackupController extends ChangeNotifier {
   /** "20261220-1705", local time. */
   private stamp(): string {
     const d = this.today();
-    return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}`;
+    return `${d.getFullYear()}${twoDigits(d.getMonth() + 1)}${twoDigits(d.getDate())}-${twoDigits(d.getHours())}${twoDigits(d.getMinutes())}`;
   }
 
   private notify(): void {

@@ -1,4 +1,5 @@
 import { MICROS_PER_MILLI, type Instant } from '../platform/instant';
+import { twoDigits } from '../trips/trip_format';
 
 export type PeriodKind = 'thisMonth' | 'lastMonth' | 'thisYear' | 'all' | 'dates';
 
@@ -20,8 +21,7 @@ export const PERIOD_LABELS: Readonly<Record<PeriodKind, string>> = {
 };
 
 const at = (date: Date): Instant => date.getTime() * MICROS_PER_MILLI;
-const pad = (n: number) => String(n).padStart(2, '0');
-const day = (date: Date) => `${date.getFullYear()}/${pad(date.getMonth() + 1)}/${pad(date.getDate())}`;
+const day = (date: Date) => `${date.getFullYear()}/${twoDigits(date.getMonth() + 1)}/${twoDigits(date.getDate())}`;
 
 /** "2026-12-01" as the local midnight that starts it; null when not a date. */
 function localDay(text: string): Date | null {

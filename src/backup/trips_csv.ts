@@ -5,6 +5,7 @@ import { decodeJsonObject } from '../meter/stored_json';
 import { instantToDate, type Instant } from '../platform/instant';
 import { roundHalfAwayFromZero } from '../platform/rounding';
 import { TripRecord } from '../trips/trip_record';
+import { tripDuration, twoDigits } from '../trips/trip_format';
 import { cents } from '../trips/trip_layout';
 import type { MeterStorage } from '../trips/trip_store';
 import { tripNumberText } from '../trips/receipt_header';
@@ -42,18 +43,11 @@ const NO_NAMES: CsvNames = { tripNumber: '', plate: '', driver: '' };
 /** Listings read per step when only counting. */
 const SUMMARY_PAGE = 100;
 
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Local time as "YYYY-MM-DD HH:MM:SS". */
 export function csvTime(t: Instant): string {
   const d = instantToDate(t);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
-/** "HH:MM:SS" of billed time. */
-function duration(millis: number): string {
-  const seconds = Math.floor(millis / 1000);
-  return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor((seconds % 3600) / 60))}:${pad(seconds % 60)}`;
+  return `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}:${twoDigits(d.getSeconds())}`;
 }
 
 /** Two decimals, unquoted: spreadsheets read it as a number. */
@@ -66,7 +60,7 @@ export function csvRow(record: TripRecord, names: CsvNames = NO_NAMES): string[]
   return [
     csvTime(record.started),
     csvTime(record.finished),
-    duration(record.billedMillis),
+    tripDuration(record.billedMillis),
     (record.distanceMeters / 1000).toFixed(3),
     amount(parts.base),
     // Stepped charges stand in the column of the continuous charge they replace.

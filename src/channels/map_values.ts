@@ -33,9 +33,6 @@ export interface MapInsets {
   readonly right: number;
 }
 
-/** Nothing over the map. */
-export const NO_MAP_INSETS: MapInsets = Object.freeze({ top: 0, bottom: 0, left: 0, right: 0 });
-
 /**
  * The map service the app plans, searches and navigates with. Route requests resolve
  * with a parsed route or reject (time-out, platform error, missing handler, bad JSON);

@@ -168,12 +168,10 @@ export class GpsQuality {
       const start = readTimestamp(item, 'start', form);
       const end = readTimestamp(item, 'end', form);
       if (end < start) throw new FormatError(`${form}: a stretch ends before it starts`);
-      const cause = readString(item, 'cause', form);
-      if (!(UNBILLED_CAUSES as readonly string[]).includes(cause)) throw new FormatError(`${form}: unknown cause "${cause}"`);
       return {
         start,
         end,
-        cause: cause as UnbilledCause,
+        cause: readCause(item, form),
         straightMeters: readDistance(item, 'straightMeters', form),
         from: readOptionalPoint(item, 'from', form),
         to: readOptionalPoint(item, 'to', form),
@@ -220,6 +218,13 @@ function roundedMeters(meters: number): number {
 }
 
 /** Six decimals, about 0.1 m: enough to draw, small to store. */
+/** The `cause` of a stored stretch, one of UNBILLED_CAUSES. */
+export function readCause(map: JsonObject, form: string): UnbilledCause {
+  const cause = readString(map, 'cause', form);
+  if (!(UNBILLED_CAUSES as readonly string[]).includes(cause)) throw new FormatError(`${form}: unknown cause "${cause}"`);
+  return cause as UnbilledCause;
+}
+
 export function pointJson(point: GeoPoint): { latitude: number; longitude: number } {
   return { latitude: Math.round(point.latitude * 1e6) / 1e6, longitude: Math.round(point.longitude * 1e6) / 1e6 };
 }

@@ -1,9 +1,6 @@
 import { MICROS_PER_SECOND, type Instant } from '../platform/instant';
+import { twoDigits } from '../trips/trip_format';
 import type { GpsQuality } from './gps_quality';
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
 
 /** "01:12", or "1:02:05" past an hour: the running duration of a stretch on the meter card. */
 export function runningDuration(micros: number): string {

@@ -1,11 +1,10 @@
 import { FormatError } from '../platform/errors';
 import type { GeoPoint, GeoSample } from '../platform/geo';
-import type { Instant } from '../platform/instant';
+import { MICROS_PER_SECOND, type Instant } from '../platform/instant';
 import { isJsonObject, type JsonObject } from '../platform/json_object';
 import { CONTINUITY_GAP_SECONDS, haversineMeters } from './gps_distance_filter';
-import { MICROS_PER_SECOND } from '../platform/instant';
-import { GpsQuality, readOptionalPoint, pointJson, UNBILLED_CAUSES, type FixRefusal, type GpsQualityJson, type UnbilledCause } from './gps_quality';
-import { formatStoredTimestamp, readOptionalTimestamp, readString, readTimestamp } from './stored_json';
+import { GpsQuality, readCause, readOptionalPoint, pointJson, type FixRefusal, type GpsQualityJson, type UnbilledCause } from './gps_quality';
+import { formatStoredTimestamp, readOptionalTimestamp, readTimestamp } from './stored_json';
 
 /** What the tracker reads of the billed-distance filter. */
 export interface BilledChain {
@@ -235,10 +234,8 @@ export function readOptionalGpsProgress(map: JsonObject, form: string): GpsQuali
   if (value.open !== undefined) {
     const map = value.open;
     if (!isJsonObject(map)) throw new FormatError(`${form}: "open" is not an object`);
-    const cause = readString(map, 'cause', form);
-    if (!(UNBILLED_CAUSES as readonly string[]).includes(cause)) throw new FormatError(`${form}: unknown cause "${cause}"`);
     const from = readOptionalPoint(map, 'from', form);
-    open = { start: readTimestamp(map, 'start', form), cause: cause as UnbilledCause, from };
+    open = { start: readTimestamp(map, 'start', form), cause: readCause(map, form), from };
   }
   return { record, open, lastFixAt: readOptionalTimestamp(value, 'lastFixAt', form) };
 }

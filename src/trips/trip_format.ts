@@ -1,6 +1,7 @@
 import { instantToDate, type Instant } from '../platform/instant';
 
-function twoDigits(value: number): string {
+/** 7 → "07": hours, minutes, seconds, months and days as shown. */
+export function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
 
