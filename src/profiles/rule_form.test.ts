@@ -14,6 +14,14 @@ describe('the stepped-rule inputs of the profile editor', () => {
     expect(ruleFormTexts(taipei).surcharges).toBe('夜間 20.0 23:00-06:00\n春節 30.0 2027-02-05~2027-02-14');
   });
 
+  it('reads a surcharge name with spaces in it, and writes it back the same way', () => {
+    const texts = { ...profileFormTexts(), name: '新方案', perKm: '0' };
+    const rules = { ...blankRules, surcharges: '春節 夜間 加成  30 2027-02-05~2027-02-14' };
+    const result = submitSteppedProfileForm(texts, rules, undefined, 'new');
+    expect(result.ok && result.profile.surcharges).toEqual([{ name: '春節 夜間 加成', amount: 30, dates: { from: '2027-02-05', to: '2027-02-14' } }]);
+    if (result.ok) expect(ruleFormTexts(result.profile).surcharges).toBe('春節 夜間 加成 30.0 2027-02-05~2027-02-14');
+  });
+
   it('leaves a profile without rules as it was when the rule inputs stay blank', () => {
     const plain = FareProfile.defaults[0];
     expect(submitSteppedProfileForm(profileFormTexts(plain), blankRules, plain, 'unused')).toEqual({ ok: true, profile: plain });

@@ -34,9 +34,12 @@ export function surchargeLine(surcharge: Surcharge): string {
 
 /** A line of the editor as a surcharge, or the reason it is not one. */
 export function parseSurchargeLine(line: string): Surcharge | string {
+  // The amount and the time are the last two words; the name is all before them, so it
+  // may hold spaces ("春節 加成 20 …").
   const parts = line.trim().split(/\s+/);
-  if (parts.length !== 3) return `「${line.trim()}」須為：名稱 金額 時段或日期`;
-  const [name, amountText, when] = parts;
+  if (parts.length < 3) return `「${line.trim()}」須為：名稱 金額 時段或日期`;
+  const name = parts.slice(0, -2).join(' ');
+  const [amountText, when] = parts.slice(-2);
   if (fieldError(amountText, true) !== null) return `「${line.trim()}」的金額無效`;
   const amount = Number(amountText);
   const daily = /^(\d{2}:\d{2})-(\d{2}:\d{2})$/.exec(when);
