@@ -6,10 +6,8 @@ import { LeaveGuard } from '../platform/leave_guard';
 import { pageStack } from '../platform/page_stack';
 import type { LocationService } from '../platform/location_service';
 import { hideSnackBar, showSnackBar, snackBarClearance } from '../platform/snack_bar';
-import { useNotifier } from '../platform/use_notifier';
 import { ScreenWakeLock } from '../platform/wake_lock';
 import { DraggableMeter } from '../meter/draggable_meter';
-import { MeterCard } from '../meter/meter_card';
 import { MapPointerShield } from '../widgets/map_pointer_shield';
 import { taxiColors } from '../app/theme';
 import {
@@ -44,6 +42,7 @@ import { UpdateEntry } from '../updates/update_entry';
 import { reportMapInsets } from './map_insets_reporter';
 import type { MeterLock } from '../platform/meter_lock';
 import { OtherWindowDialog } from './other_window_dialog';
+import { HomeMeterCard, MeterButton, StoredTripsNotice } from './home_meter_views';
 
 export interface HomeScreenProps {
   /** The location service the meter reads positions from. */
@@ -120,9 +119,31 @@ const homeUi: HomeUi = {
   hideMessage: () => hideSnackBar(),
 };
 
+const FRAME_SX = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
+const MAP_SURFACE_SX = { position: 'absolute', inset: 0, zIndex: 0, isolation: 'isolate', background: '#E8EAED' } as const;
+const CONTROLS_LAYER_SX = {
+  position: 'absolute',
+  inset: 0,
+  zIndex: 1,
+  pointerEvents: 'none',
+  display: 'flex',
+  flexDirection: 'column',
+  paddingTop: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+  paddingLeft: 'calc(env(safe-area-inset-left, 0px) + 12px)',
+  paddingRight: 'calc(env(safe-area-inset-right, 0px) + 12px)',
+  paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+} as const;
+const FIXED_SX = { flex: 'none' } as const;
+const GAP_SX = { height: 8, flex: 'none' } as const;
+const DRAG_BOUNDS_SX = { flex: '1 1 0', minHeight: 0, filter: 'drop-shadow(0 4px 10px rgba(0, 0, 0, 0.3))' } as const;
+const METER_ROW_SX = { display: 'flex', alignItems: 'center', gap: 1 } as const;
+const INDEPENDENCE_SX = { mt: 1, fontSize: 10, color: taxiColors.greyText, textAlign: 'center' } as const;
+
 /**
  * The root page: the map layer, the movable meter card over it and the bottom panel with
- * the meter button. It owns the meter session for the life of the app.
+ * the meter button. It owns the meter session for the life of the app. It draws once: the
+ * pieces that show the controller's state (home_meter_views.tsx, home_route_views.tsx)
+ * follow it themselves, so a meter tick or a fix redraws only what it changed.
  */
 export function HomeScreen({ location, platform, meterLock }: HomeScreenProps) {
   const [controller] = useState(
@@ -143,7 +164,6 @@ export function HomeScreen({ location, platform, meterLock }: HomeScreenProps) {
     return () => controller.dispose();
   }, [controller]);
   useEffect(() => installDestinationSearchHook(() => controller.session.lastPosition), [controller]);
-  useNotifier(controller);
   const appInfo = useAppInfoService();
   const [map] = useState(() => new MapChannel());
   const [mapView] = useState(() => map.view());
@@ -165,80 +185,34 @@ export function HomeScreen({ location, platform, meterLock }: HomeScreenProps) {
     );
   }, [map]);
 
-  const running = controller.running;
   return (
-    <Box ref={frameRef} component="main" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <Box ref={frameRef} component="main" sx={FRAME_SX}>
       {/* The map layer: the host's native map view, a stacking context of its own, so
           nothing the map draws (its own controls included) rises over the app's controls. */}
-      <Box data-testid="map-surface" sx={{ position: 'absolute', inset: 0, zIndex: 0, isolation: 'isolate', background: '#E8EAED' }}>
+      <Box data-testid="map-surface" sx={MAP_SURFACE_SX}>
         {mapView}
       </Box>
       {/* Pointers pass through this layer to the map, except on the controls (MapPointerShield). */}
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          zIndex: 1,
-          pointerEvents: 'none',
-          display: 'flex',
-          flexDirection: 'column',
-          paddingTop: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-          paddingLeft: 'calc(env(safe-area-inset-left, 0px) + 12px)',
-          paddingRight: 'calc(env(safe-area-inset-right, 0px) + 12px)',
-          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-        }}
-      >
-        <Box ref={topAreaRef} sx={{ flex: 'none' }}>
+      <Box sx={CONTROLS_LAYER_SX}>
+        <Box ref={topAreaRef} sx={FIXED_SX}>
           <RouteTopArea controller={controller} />
         </Box>
-        <Box sx={{ height: 8, flex: 'none' }} />
+        <Box sx={GAP_SX} />
         {/* The card's soft shadow is cast from here: the drag area clips what lies outside the card. */}
-        <Box
-          data-testid="meter-drag-bounds"
-          sx={{ flex: '1 1 0', minHeight: 0, filter: 'drop-shadow(0 4px 10px rgba(0, 0, 0, 0.3))' }}
-        >
+        <Box data-testid="meter-drag-bounds" sx={DRAG_BOUNDS_SX}>
           <DraggableMeter>
-            <MeterCard
-              running={running}
-              profileName={controller.session.profile.name}
-              amountText={controller.amountText}
-              detailText={controller.detailText}
-              status={controller.session.status}
-              qualityText={controller.gpsQualityText}
-            />
+            <HomeMeterCard controller={controller} />
           </DraggableMeter>
         </Box>
-        <Box sx={{ height: 8, flex: 'none' }} />
+        <Box sx={GAP_SX} />
         <BottomPanel panelRef={bottomPanelRef}>
           <RoutePanel controller={controller} />
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Button
-              data-testid="meter-button"
-              variant="contained"
-              disableElevation
-              disabled={!controller.meterButtonEnabled}
-              onClick={() => void (running ? controller.finishTrip() : controller.startTrip())}
-              sx={{
-                flex: 1,
-                py: '14px',
-                fontSize: 17,
-                fontWeight: 800,
-                lineHeight: 1.2,
-                color: '#FFFFFF',
-                backgroundColor: taxiColors.primary,
-                borderRadius: '999px',
-              }}
-            >
-              {running ? '結束計費' : '開始計費'}
-            </Button>
+          <Box sx={METER_ROW_SX}>
+            <MeterButton controller={controller} />
             <MeterRowPageButtons session={controller.session} appInfo={appInfo} />
           </Box>
-          {controller.storedTripsNotice !== null && (
-            <Box data-testid="stored-trips-notice" role="note" sx={{ mt: 1, fontSize: 12, fontWeight: 600, color: taxiColors.warning }}>
-              {controller.storedTripsNotice}
-            </Box>
-          )}
-          <Box sx={{ mt: 1, fontSize: 10, color: taxiColors.greyText, textAlign: 'center' }}>
+          <StoredTripsNotice controller={controller} />
+          <Box sx={INDEPENDENCE_SX}>
             計費由本機 GPS 與時間獨立計算
           </Box>
           <RouteSourceLine controller={controller} />
@@ -249,6 +223,19 @@ export function HomeScreen({ location, platform, meterLock }: HomeScreenProps) {
     </Box>
   );
 }
+
+const BOTTOM_PANEL_SX = {
+  flex: 'none',
+  maxHeight: '52%',
+  overflowY: 'auto',
+  mb: '10px',
+  p: '11px',
+  borderRadius: '18px',
+  backgroundColor: 'rgba(255, 255, 255, 0.97)',
+  boxShadow: '0 2px 10px rgba(0, 0, 0, 0.12)',
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
 
 function BottomPanel({ children, panelRef }: { children: ReactNode; panelRef: RefObject<HTMLDivElement | null> }) {
   // Stable, so the panel is measured once per mount and not again on every redraw.
@@ -268,18 +255,7 @@ function BottomPanel({ children, panelRef }: { children: ReactNode; panelRef: Re
       <Box
         data-testid="bottom-controls"
         ref={measured}
-        sx={{
-          flex: 'none',
-          maxHeight: '52%',
-          overflowY: 'auto',
-          mb: '10px',
-          p: '11px',
-          borderRadius: '18px',
-          backgroundColor: 'rgba(255, 255, 255, 0.97)',
-          boxShadow: '0 2px 10px rgba(0, 0, 0, 0.12)',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
+        sx={BOTTOM_PANEL_SX}
       >
         {children}
       </Box>
