@@ -13,8 +13,6 @@ const STILL = [
   'meter-drag-handle',
   'bottom-controls',
   'navigation-preferences',
-  'destination-label',
-  'start-navigation',
   'open-profiles',
   'open-history',
   'open-about',
@@ -52,32 +50,43 @@ function redrawnSinceNoted(page: Page): Promise<string[]> {
   });
 }
 
-test('a meter tick or a fix redraws the meter card, not the rest of the home screen', async ({ page }) => {
-  await installGeolocationDouble(page);
-  await openApp(page);
-  await geo(page).fix(START.latitude, START.longitude, 5);
-  await expect(page.getByTestId('gps-status')).toHaveText('GPS ±5m');
-  await page.getByTestId('open-destination-search').click();
-  await page.getByTestId('search-field').fill('中正紀念堂');
-  await page.getByTestId('search-button').click();
-  await page.getByTestId('search-result').first().getByRole('button').first().click();
-  await expect(page.getByTestId('route-summary')).not.toHaveText(/規劃路線中|尚未規劃/);
-  await expect(page.getByTestId('start-navigation')).toBeEnabled();
-  await page.getByTestId('meter-button').click();
-  await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
-  await geo(page).startDriving({ ...START, speed: 12, bearing: 180, accuracy: 5 });
-  await waitForDistance(page, 0);
-  // Whatever the start of the trip and the first fixes redraw has settled.
-  await page.waitForTimeout(1_500);
+for (const { state, navigate, still } of [
+  { state: 'with a destination chosen', navigate: false, still: [...STILL, 'destination-label', 'start-navigation'] },
+  // The banner and the status row of the navigation follow it themselves.
+  { state: 'while navigating', navigate: true, still: STILL },
+]) {
+  test(`a meter tick or a fix redraws the meter card, not the rest of the home screen, ${state}`, async ({ page }) => {
+    await installGeolocationDouble(page);
+    await openApp(page);
+    await geo(page).fix(START.latitude, START.longitude, 5);
+    await expect(page.getByTestId('gps-status')).toHaveText('GPS ±5m');
+    await page.getByTestId('open-destination-search').click();
+    await page.getByTestId('search-field').fill('中正紀念堂');
+    await page.getByTestId('search-button').click();
+    await page.getByTestId('search-result').first().getByRole('button').first().click();
+    await expect(page.getByTestId('route-summary')).not.toHaveText(/規劃路線中|尚未規劃/);
+    await expect(page.getByTestId('start-navigation')).toBeEnabled();
+    await page.getByTestId('meter-button').click();
+    await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
+    if (navigate) {
+      await page.getByTestId('start-navigation').click();
+      await expect(page.getByTestId('nav-banner')).toBeVisible();
+    }
+    // South, along the route's first leg.
+    await geo(page).startDriving({ ...START, speed: 12, bearing: 180, accuracy: 5 });
+    await waitForDistance(page, 0);
+    // Whatever the start of the trip and the first fixes redraw has settled.
+    await page.waitForTimeout(1_500);
 
-  await noteProps(page, [...STILL, 'meter-card']);
-  const before = await readMeter(page);
-  // Several clock ticks and fixes.
-  await expect.poll(async () => (await readMeter(page)).elapsedSeconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(before.elapsedSeconds + 3);
-  await waitForDistance(page, before.distanceKm + 0.02);
+    await noteProps(page, [...still, 'meter-card']);
+    const before = await readMeter(page);
+    // Several clock ticks and fixes.
+    await expect.poll(async () => (await readMeter(page)).elapsedSeconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(before.elapsedSeconds + 3);
+    await waitForDistance(page, before.distanceKm + 0.02);
 
-  const redrawn = await redrawnSinceNoted(page);
-  // The card shows the new time and distance: it was redrawn, so a redraw is seen here.
-  expect(redrawn).toContain('meter-card');
-  expect(redrawn.filter((id) => id !== 'meter-card')).toEqual([]);
-});
+    const redrawn = await redrawnSinceNoted(page);
+    // The card shows the new time and distance: it was redrawn, so a redraw is seen here.
+    expect(redrawn).toContain('meter-card');
+    expect(redrawn.filter((id) => id !== 'meter-card')).toEqual([]);
+  });
+}

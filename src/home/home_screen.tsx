@@ -119,26 +119,6 @@ const homeUi: HomeUi = {
   hideMessage: () => hideSnackBar(),
 };
 
-const FRAME_SX = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
-const MAP_SURFACE_SX = { position: 'absolute', inset: 0, zIndex: 0, isolation: 'isolate', background: '#E8EAED' } as const;
-const CONTROLS_LAYER_SX = {
-  position: 'absolute',
-  inset: 0,
-  zIndex: 1,
-  pointerEvents: 'none',
-  display: 'flex',
-  flexDirection: 'column',
-  paddingTop: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-  paddingLeft: 'calc(env(safe-area-inset-left, 0px) + 12px)',
-  paddingRight: 'calc(env(safe-area-inset-right, 0px) + 12px)',
-  paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-} as const;
-const FIXED_SX = { flex: 'none' } as const;
-const GAP_SX = { height: 8, flex: 'none' } as const;
-const DRAG_BOUNDS_SX = { flex: '1 1 0', minHeight: 0, filter: 'drop-shadow(0 4px 10px rgba(0, 0, 0, 0.3))' } as const;
-const METER_ROW_SX = { display: 'flex', alignItems: 'center', gap: 1 } as const;
-const INDEPENDENCE_SX = { mt: 1, fontSize: 10, color: taxiColors.greyText, textAlign: 'center' } as const;
-
 /**
  * The root page: the map layer, the movable meter card over it and the bottom panel with
  * the meter button. It owns the meter session for the life of the app. It draws once: the
@@ -186,33 +166,49 @@ export function HomeScreen({ location, platform, meterLock }: HomeScreenProps) {
   }, [map]);
 
   return (
-    <Box ref={frameRef} component="main" sx={FRAME_SX}>
+    <Box ref={frameRef} component="main" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       {/* The map layer: the host's native map view, a stacking context of its own, so
           nothing the map draws (its own controls included) rises over the app's controls. */}
-      <Box data-testid="map-surface" sx={MAP_SURFACE_SX}>
+      <Box data-testid="map-surface" sx={{ position: 'absolute', inset: 0, zIndex: 0, isolation: 'isolate', background: '#E8EAED' }}>
         {mapView}
       </Box>
       {/* Pointers pass through this layer to the map, except on the controls (MapPointerShield). */}
-      <Box sx={CONTROLS_LAYER_SX}>
-        <Box ref={topAreaRef} sx={FIXED_SX}>
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          zIndex: 1,
+          pointerEvents: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          paddingTop: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+          paddingLeft: 'calc(env(safe-area-inset-left, 0px) + 12px)',
+          paddingRight: 'calc(env(safe-area-inset-right, 0px) + 12px)',
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        }}
+      >
+        <Box ref={topAreaRef} sx={{ flex: 'none' }}>
           <RouteTopArea controller={controller} />
         </Box>
-        <Box sx={GAP_SX} />
+        <Box sx={{ height: 8, flex: 'none' }} />
         {/* The card's soft shadow is cast from here: the drag area clips what lies outside the card. */}
-        <Box data-testid="meter-drag-bounds" sx={DRAG_BOUNDS_SX}>
+        <Box
+          data-testid="meter-drag-bounds"
+          sx={{ flex: '1 1 0', minHeight: 0, filter: 'drop-shadow(0 4px 10px rgba(0, 0, 0, 0.3))' }}
+        >
           <DraggableMeter>
             <HomeMeterCard controller={controller} />
           </DraggableMeter>
         </Box>
-        <Box sx={GAP_SX} />
+        <Box sx={{ height: 8, flex: 'none' }} />
         <BottomPanel panelRef={bottomPanelRef}>
           <RoutePanel controller={controller} />
-          <Box sx={METER_ROW_SX}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <MeterButton controller={controller} />
             <MeterRowPageButtons session={controller.session} appInfo={appInfo} />
           </Box>
           <StoredTripsNotice controller={controller} />
-          <Box sx={INDEPENDENCE_SX}>
+          <Box sx={{ mt: 1, fontSize: 10, color: taxiColors.greyText, textAlign: 'center' }}>
             計費由本機 GPS 與時間獨立計算
           </Box>
           <RouteSourceLine controller={controller} />
@@ -223,19 +219,6 @@ export function HomeScreen({ location, platform, meterLock }: HomeScreenProps) {
     </Box>
   );
 }
-
-const BOTTOM_PANEL_SX = {
-  flex: 'none',
-  maxHeight: '52%',
-  overflowY: 'auto',
-  mb: '10px',
-  p: '11px',
-  borderRadius: '18px',
-  backgroundColor: 'rgba(255, 255, 255, 0.97)',
-  boxShadow: '0 2px 10px rgba(0, 0, 0, 0.12)',
-  display: 'flex',
-  flexDirection: 'column',
-} as const;
 
 function BottomPanel({ children, panelRef }: { children: ReactNode; panelRef: RefObject<HTMLDivElement | null> }) {
   // Stable, so the panel is measured once per mount and not again on every redraw.
@@ -255,7 +238,18 @@ function BottomPanel({ children, panelRef }: { children: ReactNode; panelRef: Re
       <Box
         data-testid="bottom-controls"
         ref={measured}
-        sx={BOTTOM_PANEL_SX}
+        sx={{
+          flex: 'none',
+          maxHeight: '52%',
+          overflowY: 'auto',
+          mb: '10px',
+          p: '11px',
+          borderRadius: '18px',
+          backgroundColor: 'rgba(255, 255, 255, 0.97)',
+          boxShadow: '0 2px 10px rgba(0, 0, 0, 0.12)',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
         {children}
       </Box>
