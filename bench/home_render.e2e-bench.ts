@@ -4,13 +4,14 @@
 // with the simulated drive (?host=sim&gps=sim). Not part of `npm test`:
 //
 //   npx tsx bench/home_render.e2e-bench.ts [--out DIR] [--port PORT]
-//       [--before-ref REF | --before DIR] [--rounds N] [--seconds S]
+//       [--before-ref REF | --before DIR] [--rounds N] [--seconds S] [--destination]
 //
 // DIR is a built app (default: a fresh build of this tree); --before-ref builds the code
 // of a git ref (e.g. main) into a temporary folder, --before names one already built; the
 // two are then measured in interleaved rounds, the "before" app on PORT + 1. Each round
 // opens the app, starts a trip, slows the CPU and watches S seconds (default 12) of
-// driving with the Long Animation Frames API: every frame over 50 ms, and in it every
+// driving (with --destination, towards 中正紀念堂 chosen before the start, so the panel
+// shows its destination block) with the Long Animation Frames API: every frame over 50 ms, and in it every
 // script over 5 ms with the file it comes from. A script from MapLibre's chunk counts as
 // the map's; one from any other of the app's own files as the app's (React's rendering
 // of the app included: it is bundled with it). The figures are per round: what one
@@ -25,6 +26,7 @@ import { argument, withPreviewedApp } from './preview_server';
 
 const ROUNDS = Number(argument('--rounds') ?? 3);
 const SECONDS = Number(argument('--seconds') ?? 12);
+const WITH_DESTINATION = process.argv.includes('--destination');
 const CPU_RATES = [1, 4] as const;
 const MAPS = ['no map', 'map'] as const;
 type MapCase = (typeof MAPS)[number];
@@ -146,6 +148,17 @@ async function measure(browser: Browser, base: string, map: MapCase, rate: numbe
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-testid="meter-button"]')!.disabled);
     if (map === 'map') await page.waitForFunction(() => window.__simHost?.mapView?.loaded() === true, null, { timeout: 30_000 });
     else await page.getByTestId('map-unavailable').waitFor();
+    if (WITH_DESTINATION) {
+      await page.getByTestId('open-destination-search').click();
+      await page.getByTestId('search-field').fill('中正紀念堂');
+      await page.getByTestId('search-button').click();
+      await page.getByTestId('search-result').first().getByRole('button').first().click();
+      // Planned: the summary no longer says it is planning or has no route.
+      await page.waitForFunction(() => {
+        const summary = document.querySelector('[data-testid="route-summary"]')?.textContent ?? '規劃路線中';
+        return !/規劃路線中|尚未規劃/.test(summary);
+      });
+    }
     await button.click();
     await page.waitForFunction(() => document.querySelector('[data-testid="meter-button"]')!.textContent === '結束計費');
     const cdp = await context.newCDPSession(page);
@@ -293,7 +306,8 @@ async function main(): Promise<void> {
           }
           console.log(`round ${round + 1}/${ROUNDS} done`);
         }
-        console.log(`\n${ROUNDS} rounds of ${SECONDS} s of driving with a trip running: median per round [each round]`);
+        const drive = WITH_DESTINATION ? 'driving towards a chosen destination' : 'driving';
+        console.log(`\n${ROUNDS} rounds of ${SECONDS} s of ${drive} with a trip running: median per round [each round]`);
         const labels = builds.map((build) => build.label);
         for (const rate of CPU_RATES) {
           for (const map of MAPS) {
