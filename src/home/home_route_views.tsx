@@ -7,18 +7,23 @@ import SearchIcon from '@mui/icons-material/Search';
 import { MapPointerShield } from '../widgets/map_pointer_shield';
 import { HighwayPreferenceControl, NavBanner, NavStatusRow } from '../navigation/navigation_banner';
 import { taxiColors } from '../app/theme';
+import { useNotifierSelector } from '../platform/use_notifier_selector';
 import type { HomeController } from './home_controller';
 
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
 
 /**
  * Above the meter area: the search bar, the navigation banner while navigating, and the
- * location warning row. The parent redraws on every change of the controller. Each control
- * takes the pointers that land on it; between them they reach the map.
+ * location warning row. It redraws only when one of these changed, not on a meter tick.
+ * Each control takes the pointers that land on it; between them they reach the map.
  */
 export function RouteTopArea({ controller }: { controller: HomeController }) {
   const routes = controller.routes;
-  const warning = routes.locationWarning;
+  const { destination, navigating, warning } = useNotifierSelector(controller, (c) => ({
+    destination: c.routes.destination,
+    navigating: c.routes.navigating,
+    warning: c.routes.locationWarning,
+  }));
   return (
     <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
       {/* Whole-pixel heights keep the meter's drag area on whole pixels. */}
@@ -37,12 +42,12 @@ export function RouteTopArea({ controller }: { controller: HomeController }) {
               height: '100%',
               borderRadius: '16px',
               fontSize: 15,
-              color: routes.destination ? taxiColors.onSurface : taxiColors.greyText,
+              color: destination ? taxiColors.onSurface : taxiColors.greyText,
             }}
           >
             <SearchIcon sx={{ color: taxiColors.primary }} />
             <Box component="span" sx={oneLine}>
-              {routes.destination?.name ?? '搜尋目的地（地址、店家或地標）'}
+              {destination?.name ?? '搜尋目的地（地址、店家或地標）'}
             </Box>
           </ButtonBase>
           <Tooltip title="回到目前位置">
@@ -52,7 +57,7 @@ export function RouteTopArea({ controller }: { controller: HomeController }) {
           </Tooltip>
         </Paper>
       </MapPointerShield>
-      {routes.navigating && (
+      {navigating && (
         <MapPointerShield>
           <Box sx={{ mt: '6px' }}>
             <NavBanner navigation={routes.nav} />
@@ -104,22 +109,36 @@ export function RouteTopArea({ controller }: { controller: HomeController }) {
 
 /**
  * The top of the bottom panel: the preference control, then the destination block or,
- * while navigating, the navigation status row.
+ * while navigating, the navigation status row (which follows the navigation itself). It
+ * redraws only when what it shows of the controller changed.
  */
 export function RoutePanel({ controller }: { controller: HomeController }) {
   const routes = controller.routes;
-  const destination = routes.destination;
+  const shown = useNotifierSelector(controller, (c) => ({
+    avoidHighways: c.routes.avoidHighways,
+    preferenceEnabled: c.routes.preferencesLoaded && !c.routes.savingPreference,
+    highwayWarning: c.routes.highwayWarning,
+    navigating: c.routes.navigating,
+    destination: c.routes.destination,
+    routeLine: c.routes.routeLine,
+    planning: c.routes.planning,
+    canStartNavigation: c.routes.canStartNavigation,
+    canDrawOverlays: c.canDrawOverlays,
+    overlayHint: c.routes.overlayHint,
+    overlaySettingsAvailable: c.routes.overlaySettingsAvailable,
+  }));
+  const destination = shown.destination;
   return (
     <>
       <Box sx={{ mb: 1 }}>
         <HighwayPreferenceControl
-          avoidHighways={routes.avoidHighways}
-          enabled={routes.preferencesLoaded && !routes.savingPreference}
+          avoidHighways={shown.avoidHighways}
+          enabled={shown.preferenceEnabled}
           onPressed={() => void routes.openNavigationPreferences()}
-          warning={routes.highwayWarning}
+          warning={shown.highwayWarning}
         />
       </Box>
-      {routes.navigating ? (
+      {shown.navigating ? (
         <>
           <Box>
             <NavStatusRow navigation={routes.nav} onStop={() => routes.stopNavigation()} />
@@ -140,12 +159,12 @@ export function RoutePanel({ controller }: { controller: HomeController }) {
             </Box>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <Box data-testid="route-summary" sx={{ flex: 1, color: taxiColors.greyText, fontSize: 12, minWidth: 0 }}>
-                {routes.routeLine}
+                {shown.routeLine}
               </Box>
               <Button
                 data-testid="replan-route"
                 size="small"
-                disabled={routes.planning}
+                disabled={shown.planning}
                 onClick={() => void routes.planRoute()}
               >
                 重新規劃
@@ -157,7 +176,7 @@ export function RoutePanel({ controller }: { controller: HomeController }) {
               disableElevation
               fullWidth
               startIcon={<NavigationIcon />}
-              disabled={!routes.canStartNavigation}
+              disabled={!shown.canStartNavigation}
               onClick={() => routes.startNavigation()}
               sx={{
                 mt: 0.5,
@@ -176,7 +195,13 @@ export function RoutePanel({ controller }: { controller: HomeController }) {
             >
               改用 Google 地圖導航
             </Button>
-            {!controller.canDrawOverlays && <OverlayPermissionRow controller={controller} />}
+            {!shown.canDrawOverlays && (
+              <OverlayPermissionRow
+                hint={shown.overlayHint}
+                settingsAvailable={shown.overlaySettingsAvailable}
+                onOpenSettings={() => void routes.openOverlaySettings()}
+              />
+            )}
             <Divider sx={{ my: 1 }} />
           </Box>
         )
@@ -186,8 +211,15 @@ export function RoutePanel({ controller }: { controller: HomeController }) {
 }
 
 /** Why the meter will not float over Google Maps here, with the way to allow it where there is one. */
-function OverlayPermissionRow({ controller }: { controller: HomeController }) {
-  const routes = controller.routes;
+function OverlayPermissionRow({
+  hint,
+  settingsAvailable,
+  onOpenSettings,
+}: {
+  hint: string;
+  settingsAvailable: boolean;
+  onOpenSettings: () => void;
+}) {
   return (
     <Box
       data-testid="overlay-permission-card"
@@ -201,9 +233,9 @@ function OverlayPermissionRow({ controller }: { controller: HomeController }) {
         gap: 1,
       }}
     >
-      <Box sx={{ flex: 1, color: taxiColors.greyText, fontSize: 11 }}>{routes.overlayHint}</Box>
-      {routes.overlaySettingsAvailable && (
-        <Button size="small" onClick={() => void routes.openOverlaySettings()}>
+      <Box sx={{ flex: 1, color: taxiColors.greyText, fontSize: 11 }}>{hint}</Box>
+      {settingsAvailable && (
+        <Button size="small" onClick={onOpenSettings}>
           前往設定
         </Button>
       )}
@@ -213,9 +245,10 @@ function OverlayPermissionRow({ controller }: { controller: HomeController }) {
 
 /** The services the map and the route come from, as the host names them. */
 export function RouteSourceLine({ controller }: { controller: HomeController }) {
+  const sourceLine = useNotifierSelector(controller, (c) => c.routes.sourceLine);
   return (
     <Box data-testid="route-source" sx={{ mt: '2px', fontSize: 10, color: taxiColors.greyText, textAlign: 'center' }}>
-      {controller.routes.sourceLine}
+      {sourceLine}
     </Box>
   );
 }

@@ -6,10 +6,8 @@ import { LeaveGuard } from '../platform/leave_guard';
 import { pageStack } from '../platform/page_stack';
 import type { LocationService } from '../platform/location_service';
 import { hideSnackBar, showSnackBar, snackBarClearance } from '../platform/snack_bar';
-import { useNotifier } from '../platform/use_notifier';
 import { ScreenWakeLock } from '../platform/wake_lock';
 import { DraggableMeter } from '../meter/draggable_meter';
-import { MeterCard } from '../meter/meter_card';
 import { MapPointerShield } from '../widgets/map_pointer_shield';
 import { taxiColors } from '../app/theme';
 import {
@@ -44,6 +42,7 @@ import { UpdateEntry } from '../updates/update_entry';
 import { reportMapInsets } from './map_insets_reporter';
 import type { MeterLock } from '../platform/meter_lock';
 import { OtherWindowDialog } from './other_window_dialog';
+import { HomeMeterCard, MeterButton, StoredTripsNotice } from './home_meter_views';
 
 export interface HomeScreenProps {
   /** The location service the meter reads positions from. */
@@ -122,7 +121,9 @@ const homeUi: HomeUi = {
 
 /**
  * The root page: the map layer, the movable meter card over it and the bottom panel with
- * the meter button. It owns the meter session for the life of the app.
+ * the meter button. It owns the meter session for the life of the app. It draws once: the
+ * pieces that show the controller's state (home_meter_views.tsx, home_route_views.tsx)
+ * follow it themselves, so a meter tick or a fix redraws only what it changed.
  */
 export function HomeScreen({ location, platform, meterLock }: HomeScreenProps) {
   const [controller] = useState(
@@ -143,7 +144,6 @@ export function HomeScreen({ location, platform, meterLock }: HomeScreenProps) {
     return () => controller.dispose();
   }, [controller]);
   useEffect(() => installDestinationSearchHook(() => controller.session.lastPosition), [controller]);
-  useNotifier(controller);
   const appInfo = useAppInfoService();
   const [map] = useState(() => new MapChannel());
   const [mapView] = useState(() => map.view());
@@ -165,7 +165,6 @@ export function HomeScreen({ location, platform, meterLock }: HomeScreenProps) {
     );
   }, [map]);
 
-  const running = controller.running;
   return (
     <Box ref={frameRef} component="main" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       {/* The map layer: the host's native map view, a stacking context of its own, so
@@ -198,46 +197,17 @@ export function HomeScreen({ location, platform, meterLock }: HomeScreenProps) {
           sx={{ flex: '1 1 0', minHeight: 0, filter: 'drop-shadow(0 4px 10px rgba(0, 0, 0, 0.3))' }}
         >
           <DraggableMeter>
-            <MeterCard
-              running={running}
-              profileName={controller.session.profile.name}
-              amountText={controller.amountText}
-              detailText={controller.detailText}
-              status={controller.session.status}
-              qualityText={controller.gpsQualityText}
-            />
+            <HomeMeterCard controller={controller} />
           </DraggableMeter>
         </Box>
         <Box sx={{ height: 8, flex: 'none' }} />
         <BottomPanel panelRef={bottomPanelRef}>
           <RoutePanel controller={controller} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Button
-              data-testid="meter-button"
-              variant="contained"
-              disableElevation
-              disabled={!controller.meterButtonEnabled}
-              onClick={() => void (running ? controller.finishTrip() : controller.startTrip())}
-              sx={{
-                flex: 1,
-                py: '14px',
-                fontSize: 17,
-                fontWeight: 800,
-                lineHeight: 1.2,
-                color: '#FFFFFF',
-                backgroundColor: taxiColors.primary,
-                borderRadius: '999px',
-              }}
-            >
-              {running ? '結束計費' : '開始計費'}
-            </Button>
+            <MeterButton controller={controller} />
             <MeterRowPageButtons session={controller.session} appInfo={appInfo} />
           </Box>
-          {controller.storedTripsNotice !== null && (
-            <Box data-testid="stored-trips-notice" role="note" sx={{ mt: 1, fontSize: 12, fontWeight: 600, color: taxiColors.warning }}>
-              {controller.storedTripsNotice}
-            </Box>
-          )}
+          <StoredTripsNotice controller={controller} />
           <Box sx={{ mt: 1, fontSize: 10, color: taxiColors.greyText, textAlign: 'center' }}>
             計費由本機 GPS 與時間獨立計算
           </Box>

@@ -17,6 +17,9 @@ export interface DraggableMeterProps {
 const ORIGIN: Offset = { x: 0, y: 0 };
 const NO_SIZE: Size = { width: 0, height: 0 };
 
+const AREA_STYLE = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' } as const;
+const CLIP_STYLE = { overflow: 'hidden', minHeight: 0, maxWidth: '100%' } as const;
+
 function sameSize(a: Size, b: Size): boolean {
   return a.width === b.width && a.height === b.height;
 }
@@ -42,7 +45,8 @@ function useElementSize(ref: RefObject<HTMLElement | null>): Size {
 /**
  * Fills its area (which it clips) and lets the driver drag the meter card anywhere in it,
  * always keeping the whole card inside. The position lives as long as the view; it is not
- * stored.
+ * stored. Give it a card that follows the meter itself: it redraws only when it or the card
+ * moves or resizes, not with every change of the card's texts.
  */
 export function DraggableMeter({ children }: DraggableMeterProps) {
   const areaRef = useRef<HTMLDivElement>(null);
@@ -80,7 +84,7 @@ export function DraggableMeter({ children }: DraggableMeterProps) {
   };
 
   return (
-    <div ref={areaRef} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <div ref={areaRef} style={AREA_STYLE}>
       <MapPointerShield>
         <div
           ref={cardRef}
@@ -105,7 +109,7 @@ export function DraggableMeter({ children }: DraggableMeterProps) {
           }}
         >
           {/* A scroll container that never scrolls: a card taller than the area is cut off at the bottom. */}
-          <div style={{ overflow: 'hidden', minHeight: 0, maxWidth: '100%' }}>{children}</div>
+          <div style={CLIP_STYLE}>{children}</div>
         </div>
       </MapPointerShield>
     </div>
