@@ -8,7 +8,9 @@ import { median } from './median';
 /**
  * The cost of one RouteTracker.update on a route of 10 000 points against one of 100
  * points and against one bare haversine call, measured side by side: rounds interleave
- * the three, and each figure is the median over rounds of the mean per call in a round.
+ * them, and each figure is the median over rounds of the mean per call in a round. A
+ * third route of 10 000 points drives the same street out and back, so the fixes lie on
+ * two stretches of it far apart along the route.
  */
 
 const ROUNDS = 41;
@@ -29,6 +31,17 @@ function straightRoute(count: number): RoutePreview {
   const length = (count - 1) * POINT_SPACING_METERS;
   return new RoutePreview(points, length, length / 10, [
     new NavigationStep('抵達目的地', length, [points[0], points[points.length - 1]]),
+  ]);
+}
+
+/** Out `count / 2` points due north and back south over the same points. */
+function outAndBack(count: number): RoutePreview {
+  const out = straightRoute(count / 2).points;
+  const points = [...out, ...out.slice(0, -1).reverse()];
+  const length = (points.length - 1) * POINT_SPACING_METERS;
+  return new RoutePreview(points, length, length / 10, [
+    new NavigationStep('迴轉', (out.length - 1) * POINT_SPACING_METERS, [points[0], out[out.length - 1]]),
+    new NavigationStep('抵達目的地', (out.length - 1) * POINT_SPACING_METERS, [out[out.length - 1], points[points.length - 1]]),
   ]);
 }
 
@@ -71,27 +84,34 @@ function timeHaversine(): number {
 export function run(): void {
   const small = straightRoute(100);
   const large = straightRoute(10_000);
+  const folded = outAndBack(10_000);
   const smallTimes: number[] = [];
   const largeTimes: number[] = [];
+  const foldedTimes: number[] = [];
   const haversineTimes: number[] = [];
   // Warm-up round, not counted: lets the JIT settle on all three paths.
   timeUpdates(small);
   timeUpdates(large);
+  timeUpdates(folded);
   timeHaversine();
   for (let round = 0; round < ROUNDS; round++) {
     smallTimes.push(timeUpdates(small));
     largeTimes.push(timeUpdates(large));
+    foldedTimes.push(timeUpdates(folded));
     haversineTimes.push(timeHaversine());
   }
   const smallNs = median(smallTimes);
   const largeNs = median(largeTimes);
+  const foldedNs = median(foldedTimes);
   const haversineNs = median(haversineTimes);
-  console.log(`RouteTracker.update, 100-point route:    ${(smallNs / 1000).toFixed(2)} µs`);
-  console.log(`RouteTracker.update, 10 000-point route: ${(largeNs / 1000).toFixed(2)} µs`);
-  console.log(`haversineMeters:                         ${haversineNs.toFixed(1)} ns`);
-  console.log(`ratio 10 000 points / 100 points:        ${(largeNs / smallNs).toFixed(1)}×`);
-  console.log(`ratio 10 000 points / haversine:         ${(largeNs / haversineNs).toFixed(0)}×`);
-  console.log(`ratio 100 points / haversine:            ${(smallNs / haversineNs).toFixed(0)}×`);
+  console.log(`RouteTracker.update, 100-point route:     ${(smallNs / 1000).toFixed(2)} µs`);
+  console.log(`RouteTracker.update, 10 000-point route:  ${(largeNs / 1000).toFixed(2)} µs`);
+  console.log(`RouteTracker.update, 10 000 out and back: ${(foldedNs / 1000).toFixed(2)} µs`);
+  console.log(`haversineMeters:                          ${haversineNs.toFixed(1)} ns`);
+  console.log(`ratio 10 000 points / 100 points:         ${(largeNs / smallNs).toFixed(1)}×`);
+  console.log(`ratio 10 000 out and back / 100 points:   ${(foldedNs / smallNs).toFixed(1)}×`);
+  console.log(`ratio 10 000 points / haversine:          ${(largeNs / haversineNs).toFixed(0)}×`);
+  console.log(`ratio 100 points / haversine:             ${(smallNs / haversineNs).toFixed(0)}×`);
   console.log(`(medians of ${ROUNDS} interleaved rounds, every fix on route)`);
 }
 

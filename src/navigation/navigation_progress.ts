@@ -148,11 +148,15 @@ export class RouteGeometry {
     const metersPerDegreeLon = METERS_PER_DEGREE * Math.cos((originLat * Math.PI) / 180);
     let best: RouteProjection = NO_MATCH;
     let bestScore = Number.POSITIVE_INFINITY;
-    for (let i = 0; i + 1 < points.length; i++) {
+    // The along values only grow, so the segments that reach into [minimumAlong, maximum]
+    // are one run: from the first that ends at or after minimumAlong to the last that
+    // starts at or before maximum. A fix's search window thus costs the same on any route length.
+    for (let i = this.firstSegmentEndingAtOrAfter(minimumAlong); i + 1 < points.length; i++) {
       const startAlong = cumulative[i];
+      if (maximum < startAlong) break;
       const endAlong = cumulative[i + 1];
       const segmentLength = endAlong - startAlong;
-      if (segmentLength < MIN_SEGMENT_METERS || minimumAlong > endAlong || maximum < startAlong) continue;
+      if (segmentLength < MIN_SEGMENT_METERS) continue;
       const a = points[i];
       const b = points[i + 1];
       const ex = (a.longitude - originLon) * metersPerDegreeLon;
@@ -176,6 +180,23 @@ export class RouteGeometry {
       }
     }
     return best;
+  }
+
+  /**
+   * The lowest segment index i with cumulative[i + 1] ≥ `along` (or the last point's index
+   * when none); every segment before it ends short of `along`.
+   */
+  private firstSegmentEndingAtOrAfter(along: number): number {
+    const cumulative = this.cumulative;
+    // Binary search over the segment ends cumulative[1..]; NaN finds no segment, as a scan would.
+    let low = 0;
+    let high = cumulative.length - 1;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (cumulative[middle + 1] >= along) high = middle;
+      else low = middle + 1;
+    }
+    return low;
   }
 
   /** The route from the position at `along` to the end; empty at the very end. */
