@@ -9,14 +9,15 @@
 // one frame on it as the app sends it, over the map channel: the car a little further
 // on every round, its line ahead the route's end from the next vertex on. "apply" is the
 // channel call (checking the frame, drawing it into the map), "drawn" runs on until the
-// map has drawn it. The camera is left still, so only the frame is timed. For comparison
+// map has drawn it. The camera is left still, so only the frame is timed, and the page's
+// garbage is collected before each frame, so none of it is billed to the frame. For comparison
 // the same frames are sent once more with a line of their own (not the drawn route's end).
 import { chromium, type Page } from '@playwright/test';
 import { median } from './median';
 import { withPreviewedApp } from './preview_server';
 
 const SIZES = [100, 5_000] as const;
-const ROUNDS = 15;
+const ROUNDS = 25;
 const MAP = 'app.taximeter.zelta/map';
 
 interface Timing {
@@ -54,6 +55,8 @@ async function timeFrame(page: Page, points: number, round: number, own: boolean
         remaining.push(own ? [latitude + 1e-9, longitude] : [latitude, longitude]);
       }
       const frame = { lat: car[0], lon: car[1], course: 90, heading: null, remaining, arrived: false };
+      // The garbage of drawing the route and of earlier frames is not this frame's.
+      (window as unknown as { gc(): void }).gc();
       const began = performance.now();
       await host.invoke(channel, 'updateNavigation', frame);
       const applied = performance.now();
@@ -82,7 +85,7 @@ async function main(): Promise<void> {
   await withPreviewedApp('map-bench-', 4421, async ({ base }) => {
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'],
     });
     try {
       const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'zh-TW', serviceWorkers: 'block' });
