@@ -420,10 +420,11 @@ describe('RouteTracker.update on arbitrary input', () => {
 
 describe('RouteTracker matching near its progress', () => {
   /** A drive's worth of route: legs of 0–150 m that go on, turn, or turn back over the street just driven. */
-  const routeArbitrary = fc
+  const routeOf = (maxLegs: number) =>
+    fc
     .array(fc.record({ turn: fc.constantFrom(0, 0, 0, 90, -90, 180), meters: fc.oneof(fc.double({ min: 1, max: 150, noNaN: true }), fc.constant(0)) }), {
       minLength: 1,
-      maxLength: 80,
+      maxLength: maxLegs,
     })
     .map((legs) => {
       const points = [at(0)];
@@ -458,15 +459,16 @@ describe('RouteTracker matching near its progress', () => {
 
   it('projects exactly as a scan over every segment, for any window', () => {
     const query = fc.record({
-      along: fc.double({ min: -100, max: 12_000, noNaN: true }),
+      along: fc.double({ min: -100, max: 60_000, noNaN: true }),
       north: fc.double({ min: -200, max: 200, noNaN: true }),
       east: fc.double({ min: -200, max: 200, noNaN: true }),
-      minimumAlong: fc.oneof(fc.double({ min: -500, max: 12_500, noNaN: true }), fc.constant(0)),
-      reach: fc.option(fc.double({ min: -50, max: 13_000, noNaN: true })),
-      expected: fc.option(fc.double({ min: -500, max: 12_500, noNaN: true })),
+      minimumAlong: fc.oneof(fc.double({ min: -500, max: 60_000, noNaN: true }), fc.constant(0)),
+      reach: fc.option(fc.double({ min: -50, max: 60_000, noNaN: true })),
+      expected: fc.option(fc.double({ min: -500, max: 60_000, noNaN: true })),
     });
     fc.assert(
-      fc.property(routeArbitrary, fc.array(query, { minLength: 1, maxLength: 20 }), (points, queries) => {
+      // Long enough routes that whole runs of segments are passed over.
+      fc.property(routeOf(400), fc.array(query, { minLength: 1, maxLength: 20 }), (points, queries) => {
         const geometry = geometryOf(points);
         fc.pre(geometry !== null);
         for (const { along, north, east, minimumAlong, reach, expected } of queries) {
@@ -493,7 +495,7 @@ describe('RouteTracker matching near its progress', () => {
       lagMillis: fc.oneof(fc.constant(0), fc.integer({ min: -4000, max: 12_000 })),
     });
     fc.assert(
-      fc.property(routeArbitrary, fc.array(fix, { maxLength: 120 }), (points, fixes) => {
+      fc.property(routeOf(150), fc.array(fix, { maxLength: 120 }), (points, fixes) => {
         const geometry = geometryOf(points);
         fc.pre(geometry !== null);
         const preview = geometry!.preview;
