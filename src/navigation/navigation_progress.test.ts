@@ -5,7 +5,7 @@ import type { GeoPoint, GeoSample } from '../platform/geo';
 import { EARTH_RADIUS_METERS } from '../meter/gps_distance_filter';
 import { navigationDistance, NO_MATCH, RouteGeometry, RouteTracker, TrackingResults } from './navigation_progress';
 import { NavigationStep, RoutePreview } from './map_route';
-import { fullScanProject, withFullScan } from '../testing/full_scan_projection';
+import { fullScanProject, fullScanRemaining, withFullScan } from '../testing/full_scan_projection';
 
 // A straight route due north from (25, 121.5); positions are given in metres north
 // (along the route) and metres east (off it).
@@ -457,7 +457,7 @@ describe('RouteTracker matching near its progress', () => {
     return { latitude: on.latitude + north / METERS_PER_DEGREE, longitude: on.longitude + east / metersPerDegreeLon };
   }
 
-  it('projects exactly as a scan over every segment, for any window', () => {
+  it('projects and cuts the rest of the route exactly as a scan over every segment, for any window', () => {
     const query = fc.record({
       along: fc.double({ min: -100, max: 60_000, noNaN: true }),
       north: fc.double({ min: -200, max: 200, noNaN: true }),
@@ -478,6 +478,7 @@ describe('RouteTracker matching near its progress', () => {
             ...(expected === null ? {} : { expectedAlong: expected }),
           };
           expect(geometry!.project(point, minimumAlong, options)).toEqual(fullScanProject(geometry!, point, minimumAlong, options));
+          expect(geometry!.remainingFrom(minimumAlong)).toEqual(fullScanRemaining(geometry!, minimumAlong));
         }
       }),
       { numRuns: 400 },

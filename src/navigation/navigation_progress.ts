@@ -252,17 +252,19 @@ export class RouteGeometry {
     if (at >= length - MIN_SEGMENT_METERS) return [];
     const points = this.preview.points;
     const cumulative = this.cumulative;
-    for (let i = 0; i + 1 < points.length; i++) {
+    // Every segment before the one found ends at or before `at` (a NaN is looked for from the start).
+    for (let i = Number.isNaN(at) ? 0 : this.firstSegmentEndingAtOrAfter(at); i + 1 < points.length; i++) {
       const segmentLength = cumulative[i + 1] - cumulative[i];
       if (cumulative[i + 1] <= at || segmentLength < MIN_SEGMENT_METERS) continue;
       const f = clamp((at - cumulative[i]) / segmentLength, 0, 1);
       const a = points[i];
       const b = points[i + 1];
-      const here = {
-        latitude: a.latitude + (b.latitude - a.latitude) * f,
-        longitude: a.longitude + (b.longitude - a.longitude) * f,
-      };
-      return [here, ...points.slice(i + 1).map((point) => ({ latitude: point.latitude, longitude: point.longitude }))];
+      const remaining = new Array<GeoPoint>(points.length - i);
+      remaining[0] = { latitude: a.latitude + (b.latitude - a.latitude) * f, longitude: a.longitude + (b.longitude - a.longitude) * f };
+      for (let index = i + 1; index < points.length; index++) {
+        remaining[index - i] = { latitude: points[index].latitude, longitude: points[index].longitude };
+      }
+      return remaining;
     }
     return [];
   }

@@ -61,3 +61,22 @@ export function withFullScan(tracker: RouteTracker): RouteTracker {
   });
   return tracker;
 }
+
+/** The route from the position at `along` to its end, by a scan from the first segment. */
+export function fullScanRemaining(geometry: RouteGeometry, along: number): GeoPoint[] {
+  const length = geometry.length;
+  const at = clamp(along, 0, length);
+  if (at >= length - 0.01) return [];
+  const points = geometry.preview.points;
+  const cumulative = geometry.cumulative;
+  for (let i = 0; i + 1 < points.length; i++) {
+    const segmentLength = cumulative[i + 1] - cumulative[i];
+    if (cumulative[i + 1] <= at || segmentLength < 0.01) continue;
+    const f = clamp((at - cumulative[i]) / segmentLength, 0, 1);
+    const a = points[i];
+    const b = points[i + 1];
+    const here = { latitude: a.latitude + (b.latitude - a.latitude) * f, longitude: a.longitude + (b.longitude - a.longitude) * f };
+    return [here, ...points.slice(i + 1).map((point) => ({ latitude: point.latitude, longitude: point.longitude }))];
+  }
+  return [];
+}
