@@ -465,13 +465,17 @@ describe('RouteTracker matching near its progress', () => {
       minimumAlong: fc.oneof(fc.double({ min: -500, max: 60_000, noNaN: true }), fc.constant(0)),
       reach: fc.option(fc.double({ min: -50, max: 60_000, noNaN: true })),
       expected: fc.option(fc.double({ min: -500, max: 60_000, noNaN: true })),
+      /** Now and then the window starts at, or a hair before or after, a route point. */
+      atPoint: fc.option(fc.record({ index: fc.nat(), shift: fc.constantFrom(-0.3, -0.005, 0, 0.005, 0.3) })),
     });
     fc.assert(
       // Long enough routes that whole runs of segments are passed over.
       fc.property(routeOf(400), fc.array(query, { minLength: 1, maxLength: 20 }), (points, queries) => {
         const geometry = geometryOf(points);
         fc.pre(geometry !== null);
-        for (const { along, north, east, minimumAlong, reach, expected } of queries) {
+        for (const { along, north, east, minimumAlong: anywhere, reach, expected, atPoint } of queries) {
+          const cumulative = geometry!.cumulative;
+          const minimumAlong = atPoint === null ? anywhere : cumulative[atPoint.index % cumulative.length] + atPoint.shift;
           const point = beside(geometry!, along, north, east);
           const options = {
             ...(reach === null ? {} : { maximum: minimumAlong + reach }),
