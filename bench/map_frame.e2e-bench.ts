@@ -4,7 +4,8 @@
 //
 //   npx tsx bench/map_frame.e2e-bench.ts [--out DIR] [--port PORT]
 //
-// DIR is a built app (default: a fresh build in a temporary folder); PORT the preview
+// DIR is a built app (default: a fresh build in a temporary folder; an older build runs
+// too, to compare); PORT the preview
 // port (default 4421). Each round draws a route of each size (not timed) and then sends
 // one frame on it as the app sends it, over the map channel: the car a little further
 // on every round, its line ahead the route's end from the next vertex on. "apply" is the
@@ -62,9 +63,16 @@ async function timeFrame(page: Page, points: number, round: number, own: boolean
       const applied = performance.now();
       await probe.idle();
       const drawn = performance.now();
-      if (probe.aheadLength() !== remaining.length) throw new Error('the frame was not drawn');
-      const headOnly = (await probe.lineLength('remaining')) === 2;
-      if (headOnly === own) throw new Error(own ? 'a line of its own was drawn from the route' : 'the route end was drawn as a line of its own');
+      const drawnLine = await probe.lineLength('remaining');
+      // A build that draws every line ahead as a line of its own (one from before the route
+      // was drawn from) has no aheadLength: its frames are checked by the line's own length.
+      if (typeof probe.aheadLength !== 'function') {
+        if (drawnLine !== remaining.length) throw new Error('the frame was not drawn');
+      } else {
+        if (probe.aheadLength() !== remaining.length) throw new Error('the frame was not drawn');
+        const headOnly = drawnLine === 2;
+        if (headOnly === own) throw new Error(own ? 'a line of its own was drawn from the route' : 'the route end was drawn as a line of its own');
+      }
       return { apply: applied - began, drawn: drawn - began };
     },
     { points, round, own, channel: MAP },
