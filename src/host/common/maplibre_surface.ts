@@ -68,6 +68,8 @@ export interface MapStartOptions {
 }
 
 const MOVE_MILLIS = 600;
+/** The line ahead is drawn from the route from a vertex whose index is a multiple of this on. */
+const SPLIT_EVERY = 16;
 /** Our own lines: their tiles say nothing about whether the base map can be had. */
 const OVERLAY_SOURCES: ReadonlySet<string> = new Set([ROUTE_SOURCE, REMAINING_SOURCE]);
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
@@ -202,9 +204,12 @@ export class MapLibreSurface implements MapSurface {
     this.aheadPoints = ahead ? ahead.points.length : 0;
     const progress = this.routeProgress;
     if (ahead?.kind === 'route tail' && progress && ahead.routeFrom < progress.length) {
-      // Only the piece from the car to the next vertex is a new line; the rest is the route's own.
-      this.setLine(REMAINING_SOURCE, lngLatLine(ahead.points.slice(0, 2)));
-      this.showRouteAhead(progress[ahead.routeFrom]);
+      // Only the piece from the car on to the next route vertex whose index is a multiple of
+      // SPLIT_EVERY is a new line; the rest is the route's own. So the route's colours move
+      // on only every SPLIT_EVERY vertices, not on every frame.
+      const split = Math.min(progress.length - 1, Math.ceil(ahead.routeFrom / SPLIT_EVERY) * SPLIT_EVERY);
+      this.setLine(REMAINING_SOURCE, lngLatLine(ahead.points.slice(0, split - ahead.routeFrom + 2)));
+      this.showRouteAhead(progress[split]);
     } else {
       this.setLine(REMAINING_SOURCE, ahead ? lngLatLine(ahead.points) : null);
       this.showRouteAhead(null);
