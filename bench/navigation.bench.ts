@@ -8,7 +8,10 @@ import { median } from './median';
 /**
  * The cost of one RouteTracker.update on a route of 10 000 points against one of 100
  * points and against one bare haversine call, measured side by side: rounds interleave
- * the three, and each figure is the median over rounds of the mean per call in a round.
+ * them, and each figure is the median over rounds of the mean per call in a round. A
+ * third route of 10 000 points drives the same street out and back, so the fixes lie on
+ * two stretches of it far apart along the route. Building a tracker is timed too, on
+ * routes whose steps carry all their points as route services send them.
  */
 
 const ROUNDS = 41;
@@ -30,6 +33,37 @@ function straightRoute(count: number): RoutePreview {
   return new RoutePreview(points, length, length / 10, [
     new NavigationStep('抵達目的地', length, [points[0], points[points.length - 1]]),
   ]);
+}
+
+/** Out `count / 2` points due north and back south over the same points. */
+function outAndBack(count: number): RoutePreview {
+  const out = straightRoute(count / 2).points;
+  const points = [...out, ...out.slice(0, -1).reverse()];
+  const length = (points.length - 1) * POINT_SPACING_METERS;
+  return new RoutePreview(points, length, length / 10, [
+    new NavigationStep('迴轉', (out.length - 1) * POINT_SPACING_METERS, [points[0], out[out.length - 1]]),
+    new NavigationStep('抵達目的地', (out.length - 1) * POINT_SPACING_METERS, [out[out.length - 1], points[points.length - 1]]),
+  ]);
+}
+
+/** A route due north with a step every 50 points, each step carrying all its points. */
+function steppedRoute(count: number): RoutePreview {
+  const points = straightRoute(count).points;
+  const steps: NavigationStep[] = [];
+  for (let from = 0; from + 1 < count; from += 50) {
+    const to = Math.min(from + 50, count - 1);
+    steps.push(new NavigationStep('直行', (to - from) * POINT_SPACING_METERS, points.slice(from, to + 1)));
+  }
+  return new RoutePreview(points, (count - 1) * POINT_SPACING_METERS, count, steps);
+}
+
+/** Milliseconds to build a tracker (its geometry and step placement) for `preview`. */
+function timeBuild(preview: RoutePreview): number {
+  const started = performance.now();
+  const tracker = new RouteTracker(preview, preview.points[preview.points.length - 1]);
+  const elapsed = performance.now() - started;
+  if (tracker.geometry.stepEnds.length !== preview.steps.length) throw new Error('steps were not placed');
+  return elapsed;
 }
 
 const DRIVE: GeoSample[] = Array.from({ length: UPDATES_PER_ROUND }, (_, i) => ({
@@ -71,27 +105,45 @@ function timeHaversine(): number {
 export function run(): void {
   const small = straightRoute(100);
   const large = straightRoute(10_000);
+  const folded = outAndBack(10_000);
   const smallTimes: number[] = [];
   const largeTimes: number[] = [];
+  const foldedTimes: number[] = [];
+  const smallStepped = steppedRoute(100);
+  const largeStepped = steppedRoute(10_000);
+  const smallBuilds: number[] = [];
+  const largeBuilds: number[] = [];
   const haversineTimes: number[] = [];
   // Warm-up round, not counted: lets the JIT settle on all three paths.
   timeUpdates(small);
   timeUpdates(large);
+  timeUpdates(folded);
   timeHaversine();
   for (let round = 0; round < ROUNDS; round++) {
     smallTimes.push(timeUpdates(small));
     largeTimes.push(timeUpdates(large));
+    foldedTimes.push(timeUpdates(folded));
+    smallBuilds.push(timeBuild(smallStepped));
+    largeBuilds.push(timeBuild(largeStepped));
     haversineTimes.push(timeHaversine());
   }
   const smallNs = median(smallTimes);
   const largeNs = median(largeTimes);
+  const foldedNs = median(foldedTimes);
   const haversineNs = median(haversineTimes);
-  console.log(`RouteTracker.update, 100-point route:    ${(smallNs / 1000).toFixed(2)} µs`);
-  console.log(`RouteTracker.update, 10 000-point route: ${(largeNs / 1000).toFixed(2)} µs`);
-  console.log(`haversineMeters:                         ${haversineNs.toFixed(1)} ns`);
-  console.log(`ratio 10 000 points / 100 points:        ${(largeNs / smallNs).toFixed(1)}×`);
-  console.log(`ratio 10 000 points / haversine:         ${(largeNs / haversineNs).toFixed(0)}×`);
-  console.log(`ratio 100 points / haversine:            ${(smallNs / haversineNs).toFixed(0)}×`);
+  console.log(`${'RouteTracker.update, 100-point route:'.padEnd(44)}${(smallNs / 1000).toFixed(2)} µs`);
+  console.log(`${'RouteTracker.update, 10 000-point route:'.padEnd(44)}${(largeNs / 1000).toFixed(2)} µs`);
+  console.log(`${'RouteTracker.update, 10 000 out and back:'.padEnd(44)}${(foldedNs / 1000).toFixed(2)} µs`);
+  console.log(`${'haversineMeters:'.padEnd(44)}${haversineNs.toFixed(1)} ns`);
+  console.log(`${'ratio 10 000 points / 100 points:'.padEnd(44)}${(largeNs / smallNs).toFixed(1)}×`);
+  console.log(`${'ratio 10 000 out and back / 100 points:'.padEnd(44)}${(foldedNs / smallNs).toFixed(1)}×`);
+  console.log(`${'ratio 10 000 points / haversine:'.padEnd(44)}${(largeNs / haversineNs).toFixed(0)}×`);
+  console.log(`${'ratio 100 points / haversine:'.padEnd(44)}${(smallNs / haversineNs).toFixed(0)}×`);
+  const smallBuildMs = median(smallBuilds);
+  const largeBuildMs = median(largeBuilds);
+  console.log(`${'new RouteTracker, 100 points, 2 steps:'.padEnd(44)}${smallBuildMs.toFixed(3)} ms`);
+  console.log(`${'new RouteTracker, 10 000 points, 200 steps:'.padEnd(44)}${largeBuildMs.toFixed(2)} ms`);
+  console.log(`${'ratio per point, 10 000 / 100 points:'.padEnd(44)}${(largeBuildMs / 100 / smallBuildMs).toFixed(1)}×`);
   console.log(`(medians of ${ROUNDS} interleaved rounds, every fix on route)`);
 }
 

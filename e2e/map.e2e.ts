@@ -4,6 +4,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { keepLocal } from './support/local_only';
 import { readMeter, waitForDistance } from './support/meter_page';
 import { screenshotPath } from './support/screenshots';
+import { differingPixels, drawnColours, mapShot } from './support/map_pixels';
 
 const MAP = 'app.taximeter.zelta/map';
 const UNAVAILABLE = '地圖暫時無法顯示，計費不受影響';
@@ -159,6 +160,45 @@ test('navigation frames move the marker, draw the line ahead and turn the map co
   expect(await invoke(page, 'stopNavigation')).toEqual({ answer: null });
   await expect.poll(() => probe(page, (map) => map.lineLength('remaining'))).toBe(0);
   await expect.poll(async () => (await camera(page)).bearing).toBeCloseTo(0, 1);
+});
+
+test('the line ahead drawn from the route looks as the same line drawn on its own', async ({ page }) => {
+  await openMap(page, '?host=sim');
+  // A street east with a slight zigzag, then a turn north.
+  const route: [number, number][] = Array.from({ length: 30 }, (_, index) => [
+    25.0335 + Math.max(0, index - 14) * 0.0001,
+    121.5335 + Math.min(index, 14) * 0.0001 + (index % 3) * 0.00002,
+  ]);
+  await invoke(page, 'showRoute', { points: route });
+  await expect.poll(() => probe(page, (map) => map.lineLength('route'))).toBe(route.length);
+  await idle(page);
+  await invoke(page, 'follow');
+  for (const along of [3.5, 14.25, 0]) {
+    const vertex = Math.floor(along);
+    const share = along - vertex;
+    const [fromLat, fromLon] = route[vertex];
+    const [toLat, toLon] = route[vertex + 1];
+    const car: [number, number] = [fromLat + (toLat - fromLat) * share, fromLon + (toLon - fromLon) * share];
+    const tail = route.slice(vertex + 1);
+    const send = async (remaining: [number, number][]) => {
+      await invoke(page, 'updateNavigation', frame({ lat: car[0], lon: car[1], heading: null, remaining: [car, ...remaining] }));
+      await idle(page);
+      return mapShot(page);
+    };
+    const fromRoute = await send(tail);
+    // Only a piece from the car on is a line of its own.
+    expect(await probe(page, (map) => map.lineLength('remaining'))).toBeLessThan(tail.length + 1);
+    expect(await probe(page, (map) => map.aheadLength())).toBe(tail.length + 1);
+    expect(await probe(page, (map) => map.renderedFeatures('route-ahead-line'))).toBeGreaterThan(0);
+    // A ten-millionth of a metre off the route: the frame's line is drawn as a line of its own.
+    const ownLine = await send(tail.map(([latitude, longitude]) => [latitude + 1e-12, longitude]));
+    expect(await probe(page, (map) => map.lineLength('remaining'))).toBe(tail.length + 1);
+    // The same pixels, but for a few at antialiased edges where the two pieces meet.
+    expect(await differingPixels(page, fromRoute, ownLine)).toBeLessThanOrEqual(8);
+  }
+  const drawn = await drawnColours(page, { ahead: '#1967D2' });
+  expect(drawn.ahead).toBeGreaterThan(300);
+  await page.screenshot({ path: screenshotPath('map-navigation-ahead.png') });
 });
 
 test('a drag on the map moves the map, not the meter card, and stops following until follow', async ({ page }) => {

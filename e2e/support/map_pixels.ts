@@ -47,3 +47,36 @@ export async function drawnColours<K extends string>(page: Page, colours: Record
     { base64: png.toString('base64'), colours: colours as Record<string, string>, tolerance: CHANNEL_TOLERANCE },
   ) as Promise<Record<K, number>>;
 }
+
+/** A shot of the map's own drawing (controls and marker left out), as PNG bytes. */
+export function mapShot(page: Page): Promise<Buffer> {
+  return page.getByTestId('native-map').screenshot({ style: MAP_ALONE });
+}
+
+/** How many pixels of two same-sized shots differ by more than the tolerance in a channel. */
+export async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ({ a, b, tolerance }) => {
+      const pixels = async (base64: string) => {
+        const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      };
+      const [first, second] = await Promise.all([pixels(a), pixels(b)]);
+      if (first.length !== second.length) throw new Error('the shots differ in size');
+      let differing = 0;
+      for (let index = 0; index < first.length; index += 4) {
+        for (let channel = 0; channel < 3; channel++) {
+          if (Math.abs(first[index + channel] - second[index + channel]) > tolerance) {
+            differing++;
+            break;
+          }
+        }
+      }
+      return differing;
+    },
+    { a: a.toString('base64'), b: b.toString('base64'), tolerance: CHANNEL_TOLERANCE },
+  );
+}

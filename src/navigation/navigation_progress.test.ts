@@ -5,6 +5,7 @@ import type { GeoPoint, GeoSample } from '../platform/geo';
 import { EARTH_RADIUS_METERS } from '../meter/gps_distance_filter';
 import { navigationDistance, NO_MATCH, RouteGeometry, RouteTracker, TrackingResults } from './navigation_progress';
 import { NavigationStep, RoutePreview } from './map_route';
+import { fullScanProject, fullScanRemaining, withFullScan } from '../testing/full_scan_projection';
 
 // A straight route due north from (25, 121.5); positions are given in metres north
 // (along the route) and metres east (off it).
@@ -410,6 +411,112 @@ describe('RouteTracker.update on arbitrary input', () => {
           const progress = target.progress;
           expect(progress.remainingMeters).toBeGreaterThanOrEqual(0);
           expect(progress.distanceToStep).toBeGreaterThanOrEqual(0);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('RouteTracker matching near its progress', () => {
+  /** A drive's worth of route: legs of 0–150 m that go on, turn, or turn back over the street just driven. */
+  const routeOf = (maxLegs: number) =>
+    fc
+    .array(fc.record({ turn: fc.constantFrom(0, 0, 0, 90, -90, 180), meters: fc.oneof(fc.double({ min: 1, max: 150, noNaN: true }), fc.constant(0)) }), {
+      minLength: 1,
+      maxLength: maxLegs,
+    })
+    .map((legs) => {
+      const points = [at(0)];
+      let north = 0;
+      let east = 0;
+      let heading = 0;
+      for (const { turn, meters } of legs) {
+        heading = (heading + turn) % 360;
+        north += meters * Math.cos((heading * Math.PI) / 180);
+        east += meters * Math.sin((heading * Math.PI) / 180);
+        points.push(at(north, east));
+      }
+      return points;
+    });
+
+  function geometryOf(points: GeoPoint[]): RouteGeometry | null {
+    try {
+      return new RouteGeometry(new RoutePreview(points, 1000, 100, [step('抵達目的地', 1000, [points[0], points[points.length - 1]])]));
+    } catch (error) {
+      if (error instanceof StateError) return null;
+      throw error;
+    }
+  }
+
+  /** The route position `along` metres from its start, `east`/`north` metres beside it. */
+  function beside(geometry: RouteGeometry, along: number, north: number, east: number): GeoPoint {
+    const points = geometry.preview.points;
+    const on = geometry.remainingFrom(along)[0] ?? points[points.length - 1];
+    const metersPerDegreeLon = METERS_PER_DEGREE * Math.cos((on.latitude * Math.PI) / 180);
+    return { latitude: on.latitude + north / METERS_PER_DEGREE, longitude: on.longitude + east / metersPerDegreeLon };
+  }
+
+  it('projects and cuts the rest of the route exactly as a scan over every segment, for any window', () => {
+    const query = fc.record({
+      along: fc.double({ min: -100, max: 60_000, noNaN: true }),
+      north: fc.double({ min: -200, max: 200, noNaN: true }),
+      east: fc.double({ min: -200, max: 200, noNaN: true }),
+      minimumAlong: fc.oneof(fc.double({ min: -500, max: 60_000, noNaN: true }), fc.constant(0)),
+      reach: fc.option(fc.double({ min: -50, max: 60_000, noNaN: true })),
+      expected: fc.option(fc.double({ min: -500, max: 60_000, noNaN: true })),
+      /** Now and then the window starts at, or a hair before or after, a route point. */
+      atPoint: fc.option(fc.record({ index: fc.nat(), shift: fc.constantFrom(-0.3, -0.005, 0, 0.005, 0.3) })),
+    });
+    fc.assert(
+      // Long enough routes that whole runs of segments are passed over.
+      fc.property(routeOf(400), fc.array(query, { minLength: 1, maxLength: 20 }), (points, queries) => {
+        const geometry = geometryOf(points);
+        fc.pre(geometry !== null);
+        for (const { along, north, east, minimumAlong: anywhere, reach, expected, atPoint } of queries) {
+          const cumulative = geometry!.cumulative;
+          const minimumAlong = atPoint === null ? anywhere : cumulative[atPoint.index % cumulative.length] + atPoint.shift;
+          const point = beside(geometry!, along, north, east);
+          const options = {
+            ...(reach === null ? {} : { maximum: minimumAlong + reach }),
+            ...(expected === null ? {} : { expectedAlong: expected }),
+          };
+          expect(geometry!.project(point, minimumAlong, options)).toEqual(fullScanProject(geometry!, point, minimumAlong, options));
+          expect(geometry!.remainingFrom(minimumAlong)).toEqual(fullScanRemaining(geometry!, minimumAlong));
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('decides every fix as a tracker matching by the full scan, through loops, back-tracking and gaps', () => {
+    const fix = fc.record({
+      /** Metres the car moves along the route since the last fix; now and then a leap anywhere on it. */
+      move: fc.oneof(fc.double({ min: -40, max: 60, noNaN: true }), fc.double({ min: -3000, max: 3000, noNaN: true })),
+      north: fc.double({ min: -45, max: 45, noNaN: true }),
+      east: fc.double({ min: -45, max: 45, noNaN: true }),
+      accuracy: fc.oneof(fc.double({ min: 0, max: 36, noNaN: true }), fc.constant(5)),
+      stepMillis: fc.oneof(fc.integer({ min: 200, max: 2000 }), fc.integer({ min: -1000, max: 45_000 })),
+      lagMillis: fc.oneof(fc.constant(0), fc.integer({ min: -4000, max: 12_000 })),
+    });
+    fc.assert(
+      fc.property(routeOf(150), fc.array(fix, { maxLength: 120 }), (points, fixes) => {
+        const geometry = geometryOf(points);
+        fc.pre(geometry !== null);
+        const preview = geometry!.preview;
+        const destination = points[points.length - 1];
+        const windowed = new RouteTracker(preview, destination);
+        const reference = withFullScan(new RouteTracker(preview, destination));
+        let carAlong = 0;
+        let timestamp = T0;
+        for (const { move, north, east, accuracy, stepMillis, lagMillis } of fixes) {
+          carAlong = Math.min(Math.max(carAlong + move, 0), geometry!.length);
+          timestamp += stepMillis * 1000;
+          const fixSample = { ...beside(geometry!, carAlong, north, east), accuracy, timestamp };
+          const now = timestamp + lagMillis * 1000;
+          expect(windowed.update(fixSample, now)).toBe(reference.update(fixSample, now));
+          expect(windowed.along).toBe(reference.along);
+          expect(windowed.progress).toEqual(reference.progress);
         }
       }),
       { numRuns: 300 },

@@ -5,6 +5,7 @@ import { haversineMeters } from '../meter/gps_distance_filter';
 import { routeProviderName, withServiceName } from '../channels/provider_names';
 import type { RoutePreview } from './map_route';
 import { MAX_FIX_ACCURACY_METERS, MAX_FIX_AGE_MICROS, MAX_FIX_LEAD_MICROS } from '../meter/fix_quality';
+import { SegmentBoxes } from './segment_boxes';
 
 /**
  * Matching a moving car against a route: how far along it is, whether a fix can be
@@ -29,6 +30,14 @@ const MIN_SEGMENT_METERS = 0.01;
 const STEP_MATCH_METERS = 100;
 /** Weight of the distance from the expected along value in a projection's score. */
 const EXPECTATION_WEIGHT = 0.35;
+/** Segments per small and per large run the nearest-segment search may pass over whole. */
+const SMALL_RUN = 8;
+const LARGE_RUN = 64;
+/**
+ * Metres a run's lowest possible score must exceed the best one by before the run is
+ * passed over: far more than the rounding of either, so passing over never changes a result.
+ */
+const PASS_OVER_MARGIN = 1e-6;
 
 /** A longer gap between fixes (seconds) breaks continuity: no jump test, wide search. */
 const CONTINUITY_GAP_SECONDS = 30;
@@ -77,6 +86,8 @@ export class RouteGeometry {
   readonly stepStarts: readonly number[];
   /** Along value of each step's last point. */
   readonly stepEnds: readonly number[];
+  private readonly smallRuns: SegmentBoxes;
+  private readonly largeRuns: SegmentBoxes;
 
   /**
    * Throws a StateError (shown to the driver) when the route has fewer than two points or
@@ -100,6 +111,8 @@ export class RouteGeometry {
     }
     this.cumulative = cumulative;
     if (this.length < 1) throw new StateError('路線太短，請確認目的地。');
+    this.smallRuns = new SegmentBoxes(points, SMALL_RUN);
+    this.largeRuns = new SegmentBoxes(points, LARGE_RUN);
 
     const stepStarts: number[] = [];
     const stepEnds: number[] = [];
@@ -135,8 +148,9 @@ export class RouteGeometry {
 
   /**
    * The best route position for `point` at or after `minimumAlong` and at most
-   * `maximum`: a linear scan over the segments in a local plane around the point, the
-   * earlier segment winning ties. NO_MATCH when every segment was skipped.
+   * `maximum`: the segments in route order in a local plane around the point, the
+   * earlier segment winning ties, as a scan over every segment would find it (runs of
+   * segments that cannot win are passed over). NO_MATCH when every segment was skipped.
    */
   project(point: GeoPoint, minimumAlong: number, options: ProjectOptions = {}): RouteProjection {
     const maximum = options.maximum ?? this.length;
@@ -148,11 +162,28 @@ export class RouteGeometry {
     const metersPerDegreeLon = METERS_PER_DEGREE * Math.cos((originLat * Math.PI) / 180);
     let best: RouteProjection = NO_MATCH;
     let bestScore = Number.POSITIVE_INFINITY;
-    for (let i = 0; i + 1 < points.length; i++) {
+    const segments = points.length - 1;
+    // The along values only grow, so the segments that reach into [minimumAlong, maximum]
+    // are one run: from the first that ends at or after minimumAlong to the last that
+    // starts at or before maximum. A fix's search window thus costs the same on any route
+    // length; a search over the whole route passes over runs of segments too far away to win.
+    for (let i = this.firstSegmentEndingAtOrAfter(minimumAlong); i < segments; i++) {
       const startAlong = cumulative[i];
+      if (maximum < startAlong) break;
+      // Runs are looked at only once there is a best to beat, and only when they end inside the window.
+      if (bestScore !== Number.POSITIVE_INFINITY && i % SMALL_RUN === 0 && i + SMALL_RUN <= segments && cumulative[i + SMALL_RUN] <= maximum) {
+        if (i % LARGE_RUN === 0 && i + LARGE_RUN <= segments && cumulative[i + LARGE_RUN] <= maximum && this.outscored(this.largeRuns, i, point, metersPerDegreeLon, expectedAlong, bestScore)) {
+          i += LARGE_RUN - 1;
+          continue;
+        }
+        if (this.outscored(this.smallRuns, i, point, metersPerDegreeLon, expectedAlong, bestScore)) {
+          i += SMALL_RUN - 1;
+          continue;
+        }
+      }
       const endAlong = cumulative[i + 1];
       const segmentLength = endAlong - startAlong;
-      if (segmentLength < MIN_SEGMENT_METERS || minimumAlong > endAlong || maximum < startAlong) continue;
+      if (segmentLength < MIN_SEGMENT_METERS) continue;
       const a = points[i];
       const b = points[i + 1];
       const ex = (a.longitude - originLon) * metersPerDegreeLon;
@@ -178,6 +209,42 @@ export class RouteGeometry {
     return best;
   }
 
+  /** True when no segment of the run of `boxes` starting at segment i can score below `bestScore` for `point`. */
+  private outscored(
+    boxes: SegmentBoxes,
+    i: number,
+    point: GeoPoint,
+    metersPerDegreeLon: number,
+    expectedAlong: number | undefined,
+    bestScore: number,
+  ): boolean {
+    let below = boxes.distanceBelow(i / boxes.size, point.latitude, point.longitude, METERS_PER_DEGREE, metersPerDegreeLon);
+    if (expectedAlong !== undefined) {
+      const cumulative = this.cumulative;
+      const from = cumulative[i];
+      const to = cumulative[Math.min(cumulative.length - 1, i + boxes.size)];
+      below += EXPECTATION_WEIGHT * Math.max(0, from - expectedAlong, expectedAlong - to);
+    }
+    return below - PASS_OVER_MARGIN > bestScore;
+  }
+
+  /**
+   * The lowest segment index i with cumulative[i + 1] ≥ `along` (or the last point's index
+   * when none); every segment before it ends short of `along`.
+   */
+  private firstSegmentEndingAtOrAfter(along: number): number {
+    const cumulative = this.cumulative;
+    // Binary search over the segment ends cumulative[1..]; NaN finds no segment, as a scan would.
+    let low = 0;
+    let high = cumulative.length - 1;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (cumulative[middle + 1] >= along) high = middle;
+      else low = middle + 1;
+    }
+    return low;
+  }
+
   /** The route from the position at `along` to the end; empty at the very end. */
   remainingFrom(along: number): GeoPoint[] {
     const length = this.length;
@@ -185,17 +252,19 @@ export class RouteGeometry {
     if (at >= length - MIN_SEGMENT_METERS) return [];
     const points = this.preview.points;
     const cumulative = this.cumulative;
-    for (let i = 0; i + 1 < points.length; i++) {
+    // Every segment before the one found ends at or before `at` (a NaN is looked for from the start).
+    for (let i = Number.isNaN(at) ? 0 : this.firstSegmentEndingAtOrAfter(at); i + 1 < points.length; i++) {
       const segmentLength = cumulative[i + 1] - cumulative[i];
       if (cumulative[i + 1] <= at || segmentLength < MIN_SEGMENT_METERS) continue;
       const f = clamp((at - cumulative[i]) / segmentLength, 0, 1);
       const a = points[i];
       const b = points[i + 1];
-      const here = {
-        latitude: a.latitude + (b.latitude - a.latitude) * f,
-        longitude: a.longitude + (b.longitude - a.longitude) * f,
-      };
-      return [here, ...points.slice(i + 1).map((point) => ({ latitude: point.latitude, longitude: point.longitude }))];
+      const remaining = new Array<GeoPoint>(points.length - i);
+      remaining[0] = { latitude: a.latitude + (b.latitude - a.latitude) * f, longitude: a.longitude + (b.longitude - a.longitude) * f };
+      for (let index = i + 1; index < points.length; index++) {
+        remaining[index - i] = { latitude: points[index].latitude, longitude: points[index].longitude };
+      }
+      return remaining;
     }
     return [];
   }

@@ -7,6 +7,7 @@ import { navigationDistance } from './navigation_progress';
 import { MapRoute } from './map_route';
 import { ARRIVED_TEXT } from './turn_by_turn';
 import { at, driveNorth, northRoute, ONE_KM, pair, setUp } from '../testing/navigation_rig';
+import { withFullScan } from '../testing/full_scan_projection';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -324,5 +325,57 @@ describe('InAppNavigation on a simulated drive', () => {
     expect(rig.map.frames[rig.map.frames.length - 1]).toMatchObject({ arrived: true, remaining: [] });
     expect(rig.nav.rerouting).toBe(false);
     expect(rig.planRoute).not.toHaveBeenCalled();
+  });
+
+  it('speaks, draws and reports progress as a tracker matching by the full scan, through noise, a gap and a jump', async () => {
+    const start = at(0);
+    const destination = at(1500, -900);
+    const { json, polyline } = simulatedRoute({
+      fromLat: start.latitude,
+      fromLon: start.longitude,
+      toLat: destination.latitude,
+      toLon: destination.longitude,
+      label: '台北車站',
+      avoidHighways: false,
+    });
+    const route = MapRoute.fromJson(JSON.parse(JSON.stringify(json)));
+    // 12 m/s along the polyline with a few metres of scatter, a 40 s gap halfway, a 200 m
+    // jump soon after, then standing at the end.
+    const path: { point: GeoPoint; millis: number }[] = [];
+    for (let i = 1; i < polyline.length; i++) {
+      const a = polyline[i - 1];
+      const b = polyline[i];
+      const pieces = Math.max(1, Math.round(navigationDistance(a, b) / 12));
+      for (let k = 0; k < pieces; k++) {
+        const f = k / pieces;
+        const scatter = ((path.length * 7) % 11) - 5;
+        path.push({
+          point: { latitude: a.latitude + (b.latitude - a.latitude) * f + scatter * 1e-5 * 0.3, longitude: a.longitude + (b.longitude - a.longitude) * f + scatter * 1e-5 * 0.4 },
+          millis: path.length === 60 ? 40_000 : 1000,
+        });
+      }
+    }
+    path.splice(80, 0, { point: at(-200, 0), millis: 1000 });
+    for (let i = 0; i < 8; i++) path.push({ point: polyline[polyline.length - 1], millis: 1000 });
+
+    const play = async (reference: boolean) => {
+      vi.setSystemTime(new Date(1_800_000_000_000));
+      const rig = setUp();
+      rig.nav.start(route);
+      if (reference) withFullScan(rig.nav.tracker!);
+      const progress: unknown[] = [];
+      for (const { point, millis } of path) {
+        await rig.fix(point, millis);
+        const nav = rig.nav;
+        progress.push([nav.instruction, nav.distanceToStep, nav.remainingMeters, nav.remainingTimeSeconds, nav.arrived, nav.locationNotice]);
+      }
+      rig.nav.dispose();
+      return { spoken: rig.spoken, frames: rig.map.frames, progress, rerouted: rig.planRoute.mock.calls.length };
+    };
+    const windowed = await play(false);
+    const reference = await play(true);
+    expect(windowed).toEqual(reference);
+    expect(windowed.spoken[windowed.spoken.length - 1]).toBe(ARRIVED_TEXT);
+    expect(windowed.rerouted).toBe(0);
   });
 });

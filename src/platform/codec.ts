@@ -25,32 +25,81 @@ export function isCodecMap(value: unknown): value is CodecMap {
  * the codec carries doubles, NaN and the infinities included.
  */
 export function codecCopy(value: unknown, path = 'value'): CodecValue {
+  try {
+    return copied(value);
+  } catch (error) {
+    if (error instanceof Refusal) throw new TypeError(`${refusedAt(value, path)} cannot be sent over a method channel`);
+    throw error;
+  }
+}
+
+/** Thrown by the copy for a value the codec cannot carry; its place is looked up afterwards. */
+class Refusal {}
+
+/**
+ * The copy itself. It writes no text on the way: a long list of coordinate pairs copies
+ * at the speed of a plain loop, and the refused value's place is found only when there is one.
+ */
+function copied(value: unknown): CodecValue {
   if (value === null) return null;
   switch (typeof value) {
     case 'boolean':
     case 'string':
-      return value;
     case 'number':
       return value;
-    case 'object': {
+    case 'object':
+      if (Array.isArray(value)) return copiedList(value);
       if (value instanceof Uint8Array) return new Uint8Array(value);
-      if (Array.isArray(value)) return value.map((item, index) => codecCopy(item, `${path}[${index}]`));
       if (isCodecMap(value)) {
         const copy: Record<string, CodecValue> = {};
         for (const [key, item] of Object.entries(value)) {
           // Defined, not assigned: a plain assignment to a "__proto__" key would replace the
           // copy's prototype instead of carrying the key across.
-          Object.defineProperty(copy, key, {
-            value: codecCopy(item, `${path}.${key}`),
-            enumerable: true,
-            writable: true,
-            configurable: true,
-          });
+          Object.defineProperty(copy, key, { value: copied(item), enumerable: true, writable: true, configurable: true });
         }
         return copy;
       }
       break;
-    }
   }
-  throw new TypeError(`${path} cannot be sent over a method channel`);
+  throw new Refusal();
+}
+
+function copiedList(list: readonly unknown[]): CodecValue[] {
+  const copy = new Array<CodecValue | undefined>(list.length);
+  // Every item is written, holes too: a list written in full copies several times faster.
+  for (let index = 0; index < list.length; index++) {
+    const item: unknown = list[index];
+    copy[index] = typeof item === 'number' ? item : Array.isArray(item) ? copiedList(item) : copiedItem(list, index, item);
+  }
+  // A hole stays a hole, as it would in a mapped copy.
+  if (copy.includes(undefined)) {
+    for (let index = 0; index < list.length; index++) if (!(index in list)) delete copy[index];
+  }
+  return copy as CodecValue[];
+}
+
+/** `undefined` for a hole in `list`; anything else as `copied` takes it. */
+function copiedItem(list: readonly unknown[], index: number, item: unknown): CodecValue | undefined {
+  return item === undefined && !(index in list) ? undefined : copied(item);
+}
+
+/** Where in `value` (reached as `path`) the first value the codec cannot carry lies. */
+function refusedAt(value: unknown, path: string): string {
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) {
+      if (!(index in value)) continue;
+      const inner = refusedAt(value[index], `${path}[${index}]`);
+      if (inner !== '') return inner;
+    }
+    return '';
+  }
+  if (isCodecMap(value)) {
+    for (const [key, item] of Object.entries(value)) {
+      const inner = refusedAt(item, `${path}.${key}`);
+      if (inner !== '') return inner;
+    }
+    return '';
+  }
+  const carried = value === null || ['boolean', 'string', 'number'].includes(typeof value) || value instanceof Uint8Array;
+  return carried ? '' : path;
 }

@@ -12,6 +12,8 @@ function recordingSurface(): MapSurface & { calls: Drawn[]; take(): Drawn[] } {
     calls,
     take: () => calls.splice(0),
     setLine: (source, line) => calls.push(['setLine', source, line === null ? null : line.length]),
+    setAhead: (ahead) =>
+      calls.push(ahead === null ? ['setAhead', null] : ['setAhead', ahead.kind, ahead.points.length, ...(ahead.kind === 'route tail' ? [ahead.routeFrom] : [])]),
     setNavigating: (navigating) => calls.push(['setNavigating', navigating]),
     setMarker: (marker) => calls.push(['setMarker', marker && { ...marker.position, course: marker.course }]),
     follow: (move) => calls.push(['follow', { ...move.center, bearing: move.bearing, zoom: move.zoom, navigation: move.navigation }]),
@@ -97,14 +99,14 @@ describe('map display', () => {
     state.updateNavigation(frame(121.5));
     expect(surface.take()).toEqual([
       ['setNavigating', true],
-      ['setLine', 'remaining', 5],
+      ['setAhead', 'whole', 5],
       ['setMarker', { latitude: 25, longitude: 121.5, course: 90 }],
       ['follow', { latitude: 25, longitude: 121.5, bearing: 90, zoom: FOLLOW_ZOOM, navigation: true }],
     ]);
     // No reliable course: a dot, and the rotation is left as it is.
     state.updateNavigation(frame(121.501, { course: null, heading: null }));
     expect(surface.take()).toEqual([
-      ['setLine', 'remaining', 5],
+      ['setAhead', 'whole', 5],
       ['setMarker', { latitude: 25, longitude: 121.501, course: null }],
       ['follow', { latitude: 25, longitude: 121.501, bearing: null, zoom: null, navigation: true }],
     ]);
@@ -113,7 +115,25 @@ describe('map display', () => {
     expect(surface.take()).toEqual([]);
     // After arrival the line ahead is empty.
     state.updateNavigation(frame(121.502, { remaining: [], arrived: true }));
-    expect(surface.take()[0]).toEqual(['setLine', 'remaining', null]);
+    expect(surface.take()[0]).toEqual(['setAhead', null]);
+  });
+
+  it('draws a line ahead that is the end of the drawn route from the route, anything else whole', () => {
+    const { state, surface } = setUp();
+    const route = Array.from({ length: 6 }, (_, index) => ({ latitude: 25, longitude: 121.5 + index * 0.001 }));
+    state.showRoute(route);
+    state.follow();
+    surface.take();
+    const tail = (from: number) => [[25.0001, 121.5 + from * 0.001 - 0.0004], ...route.slice(from).map((point) => [point.latitude, point.longitude])];
+    state.updateNavigation(frame(121.5006, { remaining: tail(1) }));
+    expect(surface.take()[1]).toEqual(['setAhead', 'route tail', 6, 1]);
+    state.updateNavigation(frame(121.5036, { remaining: tail(4) }));
+    expect(surface.take()[0]).toEqual(['setAhead', 'route tail', 3, 4]);
+    // A point that is not the route's own: the frame's line is drawn as it is.
+    const bent = tail(4);
+    bent[1] = [25.00001, bent[1][1]];
+    state.updateNavigation(frame(121.5037, { remaining: bent }));
+    expect(surface.take()[0]).toEqual(['setAhead', 'whole', 3]);
   });
 
   it.each([
@@ -128,7 +148,7 @@ describe('map display', () => {
     state.stopNavigation();
     expect(surface.take()).toEqual([
       ['setNavigating', false],
-      ['setLine', 'remaining', null],
+      ['setAhead', null],
       ['setMarker', { latitude: 25.5, longitude: 121.7, course: null }],
       ...camera,
     ]);

@@ -1,7 +1,8 @@
 import type { GeoPoint } from '../../platform/geo';
 import type { NativeMapState } from './native_map_state';
 import { NO_MAP_INSETS, type MapInsets } from './map_insets_arguments';
-import { REMAINING_SOURCE, ROUTE_SOURCE, type LineSource } from './map_layers';
+import { ROUTE_SOURCE, type LineSource } from './map_layers';
+import { aheadLine, type AheadLine } from './ahead_line';
 
 /** A line as MapLibre takes it: [longitude, latitude] pairs in degrees. */
 export type LngLatLine = readonly (readonly [number, number])[];
@@ -27,6 +28,8 @@ export interface FollowMove {
 export interface MapSurface {
   /** Draws `line` into the source, or empties it with null. */
   setLine(source: LineSource, line: LngLatLine | null): void;
+  /** Draws the line still ahead of the driver over the route, or none with null. */
+  setAhead(ahead: AheadLine | null): void;
   /** While navigating, the whole route is drawn muted under the part still ahead. */
   setNavigating(navigating: boolean): void;
   setMarker(marker: DriverMarker | null): void;
@@ -41,7 +44,7 @@ export interface MapSurface {
 /** The zoom level a "follow" goes to: a few streets around the car. */
 export const FOLLOW_ZOOM = 16;
 
-function lngLatLine(points: readonly GeoPoint[]): LngLatLine | null {
+export function lngLatLine(points: readonly GeoPoint[]): LngLatLine | null {
   if (points.length < 2) return null;
   const line = new Array<readonly [number, number]>(points.length);
   for (let index = 0; index < points.length; index++) line[index] = [points[index].longitude, points[index].latitude];
@@ -128,7 +131,8 @@ export class MapDisplay {
     const remaining = frame ? frame.remaining : null;
     if (remaining !== this.drawnRemaining) {
       this.drawnRemaining = remaining;
-      this.surface.setLine(REMAINING_SOURCE, remaining ? lngLatLine(remaining) : null);
+      // The frame's line mostly is the end of the drawn route: then the surface draws it from the route.
+      this.surface.setAhead(remaining ? aheadLine(remaining, state.route) : null);
     }
 
     const marker: DriverMarker | null = frame

@@ -6,12 +6,18 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import type { FeatureCollection, Position } from 'geojson';
 import type { GeoPoint } from '../../platform/geo';
-import type { DriverMarker, FollowMove, LngLatLine, MapSurface } from './map_display';
+import { lngLatLine, type DriverMarker, type FollowMove, type LngLatLine, type MapSurface } from './map_display';
+import type { AheadLine } from './ahead_line';
+import { lineProgress } from './line_progress';
 import { clearInsets, followPadding, routePadding } from './camera_padding';
 import { NO_MAP_INSETS, type MapInsets } from './map_insets_arguments';
 import { MAP_LOCALE } from './map_locale';
 import {
+  AHEAD_CASING_COLOR,
+  colorFrom,
   REMAINING_SOURCE,
+  ROUTE_AHEAD_CASING_LAYER,
+  ROUTE_AHEAD_LAYER,
   ROUTE_BEHIND_COLOR,
   ROUTE_COLOR,
   ROUTE_LAYER,
@@ -28,6 +34,8 @@ export interface MapProbe {
   loaded(): boolean;
   /** Number of [longitude, latitude] pairs in a line source's data; 0 when empty. */
   lineLength(source: LineSource): Promise<number>;
+  /** Points of the line drawn ahead of the driver, whether from a line of its own or from the route; 0 when none. */
+  aheadLength(): number;
   /** Features a layer has on screen now. */
   renderedFeatures(layer: string): number;
   camera(): { latitude: number; longitude: number; bearing: number; zoom: number };
@@ -60,6 +68,8 @@ export interface MapStartOptions {
 }
 
 const MOVE_MILLIS = 600;
+/** The line ahead is drawn from the route from a vertex whose index is a multiple of this on. */
+const SPLIT_EVERY = 16;
 /** Our own lines: their tiles say nothing about whether the base map can be had. */
 const OVERLAY_SOURCES: ReadonlySet<string> = new Set([ROUTE_SOURCE, REMAINING_SOURCE]);
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
@@ -97,6 +107,12 @@ export class MapLibreSurface implements MapSurface {
   private markerState: DriverMarker | null = null;
   private clickCount = 0;
   private insets: MapInsets = NO_MAP_INSETS;
+  /** Each drawn route vertex's `line-progress`; null until the route's source holds it. */
+  private routeProgress: Float64Array | null = null;
+  private routeLines = 0;
+  /** The `line-progress` the route is shown ahead from; null while hidden. */
+  private routeAheadFrom: number | null = null;
+  private aheadPoints = 0;
 
   private constructor(map: maplibregl.Map) {
     this.map = map;
@@ -163,13 +179,49 @@ export class MapLibreSurface implements MapSurface {
   setLine(source: LineSource, line: LngLatLine | null): void {
     const target = this.map.getSource<maplibregl.GeoJSONSource>(source);
     if (!target) return;
-    void target
-      .setData(
-        line
-          ? { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: line as unknown as Position[] } }
-          : EMPTY,
-      )
-      .catch(() => undefined);
+    const drawn = target.setData(
+      line
+        ? { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: line as unknown as Position[] } }
+        : EMPTY,
+    );
+    if (source === ROUTE_SOURCE) {
+      // The part ahead is drawn from the route only once its source holds this route.
+      const lines = ++this.routeLines;
+      this.routeProgress = null;
+      this.showRouteAhead(null);
+      drawn.then(
+        () => {
+          if (lines === this.routeLines && line) this.routeProgress = lineProgress(line);
+        },
+        () => undefined,
+      );
+    } else {
+      drawn.catch(() => undefined);
+    }
+  }
+
+  setAhead(ahead: AheadLine | null): void {
+    this.aheadPoints = ahead ? ahead.points.length : 0;
+    const progress = this.routeProgress;
+    if (ahead?.kind === 'route tail' && progress && ahead.routeFrom < progress.length) {
+      // Only the piece from the car on to the next route vertex whose index is a multiple of
+      // SPLIT_EVERY is a new line; the rest is the route's own. So the route's colours move
+      // on only every SPLIT_EVERY vertices, not on every frame.
+      const split = Math.min(progress.length - 1, Math.ceil(ahead.routeFrom / SPLIT_EVERY) * SPLIT_EVERY);
+      this.setLine(REMAINING_SOURCE, lngLatLine(ahead.points.slice(0, split - ahead.routeFrom + 2)));
+      this.showRouteAhead(progress[split]);
+    } else {
+      this.setLine(REMAINING_SOURCE, ahead ? lngLatLine(ahead.points) : null);
+      this.showRouteAhead(null);
+    }
+  }
+
+  /** Shows the route in the colours of the line ahead from `from` (its `line-progress`) on; hides it with null. */
+  private showRouteAhead(from: number | null): void {
+    if (from === this.routeAheadFrom) return;
+    this.routeAheadFrom = from;
+    this.map.setPaintProperty(ROUTE_AHEAD_CASING_LAYER, 'line-gradient', colorFrom(AHEAD_CASING_COLOR, from));
+    this.map.setPaintProperty(ROUTE_AHEAD_LAYER, 'line-gradient', colorFrom(ROUTE_COLOR, from));
   }
 
   setNavigating(navigating: boolean): void {
@@ -252,6 +304,7 @@ export class MapLibreSurface implements MapSurface {
       if (data.type !== 'Feature' || data.geometry.type !== 'LineString') return 0;
       return data.geometry.coordinates.length;
     },
+    aheadLength: () => this.aheadPoints,
     renderedFeatures: (layer) => this.map.queryRenderedFeatures({ layers: [layer] }).length,
     camera: () => {
       const center = this.map.getCenter();
