@@ -38,6 +38,18 @@ export interface MapProbe {
   clicks(): number;
   /** Resolves when the map has next finished drawing everything it was given. */
   idle(): Promise<void>;
+  /** Frames the map has drawn so far (its "render" events). */
+  frames(): number;
+  /** Camera moves asked of the map so far (eases, jumps, framings, turns). */
+  cameraMoves(): number;
+  /** Draws the map at `ratio` device pixels per CSS pixel from now on (to compare ratios side by side). */
+  setPixelRatio(ratio: number): void;
+  /** The map's pixel ratio and drawing buffer, in device pixels. */
+  drawingBuffer(): { pixelRatio: number; width: number; height: number };
+  /** Milliseconds one whole frame takes to draw now, drawn at once. */
+  timeFrame(): number;
+  /** Tiles the map holds per source, shown or cached. */
+  heldTiles(): number;
 }
 
 export interface MapStartOptions {
@@ -60,6 +72,18 @@ export interface MapStartOptions {
 }
 
 const MOVE_MILLIS = 600;
+
+/**
+ * The most device pixels per CSS pixel the map is drawn with. A phone's screen of 3
+ * draws 2.25 times the pixels of 2 for every frame, for streets and labels that look the
+ * same at arm's length (bench/map_idle.e2e-bench.ts compares them side by side).
+ */
+export const MAX_MAP_PIXEL_RATIO = 2;
+
+/** The pixel ratio the map is drawn with on a screen of `devicePixelRatio`. */
+export function mapPixelRatio(devicePixelRatio: number): number {
+  return Math.min(Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1, MAX_MAP_PIXEL_RATIO);
+}
 /** Our own lines: their tiles say nothing about whether the base map can be had. */
 const OVERLAY_SOURCES: ReadonlySet<string> = new Set([ROUTE_SOURCE, REMAINING_SOURCE]);
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
@@ -97,10 +121,13 @@ export class MapLibreSurface implements MapSurface {
   private markerState: DriverMarker | null = null;
   private clickCount = 0;
   private insets: MapInsets = NO_MAP_INSETS;
+  private frameCount = 0;
+  private cameraMoveCount = 0;
 
   private constructor(map: maplibregl.Map) {
     this.map = map;
     map.on('click', () => this.clickCount++);
+    map.on('render', () => this.frameCount++);
   }
 
   /** Creates the map; throws where the browser cannot draw it (no WebGL). */
@@ -118,6 +145,7 @@ export class MapLibreSurface implements MapSurface {
       maxPitch: 0,
       // Labels show at once instead of fading in after every turn of the map.
       fadeDuration: 0,
+      pixelRatio: mapPixelRatio(window.devicePixelRatio),
     });
     if (options.attribution !== null) {
       // MapLibre writes attributions as HTML; a configured text is shown as text.
@@ -196,17 +224,19 @@ export class MapLibreSurface implements MapSurface {
   }
 
   follow(move: FollowMove): void {
+    this.cameraMoveCount++;
     const container = this.map.getContainer();
     this.map.easeTo({
       center: [move.center.longitude, move.center.latitude],
       bearing: move.bearing ?? this.map.getBearing(),
       zoom: move.zoom ?? this.map.getZoom(),
       padding: followPadding(this.insets, container.clientWidth, container.clientHeight, move.navigation),
-      duration: MOVE_MILLIS,
+      duration: move.durationMillis,
     });
   }
 
   showWhole(points: readonly GeoPoint[]): void {
+    this.cameraMoveCount++;
     const bounds = new maplibregl.LngLatBounds();
     for (const point of points) bounds.extend([point.longitude, point.latitude]);
     const container = this.map.getContainer();
@@ -238,6 +268,7 @@ export class MapLibreSurface implements MapSurface {
   }
 
   rotate(bearing: number): void {
+    this.cameraMoveCount++;
     this.map.easeTo({ bearing, duration: MOVE_MILLIS });
   }
 
@@ -275,5 +306,22 @@ export class MapLibreSurface implements MapSurface {
         this.map.once('idle', () => resolve());
         this.map.triggerRepaint();
       }),
+    frames: () => this.frameCount,
+    cameraMoves: () => this.cameraMoveCount,
+    setPixelRatio: (ratio) => this.map.setPixelRatio(ratio),
+    drawingBuffer: () => {
+      const canvas = this.map.getCanvas();
+      return { pixelRatio: this.map.getPixelRatio(), width: canvas.width, height: canvas.height };
+    },
+    timeFrame: () => {
+      const began = performance.now();
+      this.map.redraw();
+      return performance.now() - began;
+    },
+    heldTiles: () => {
+      let tiles = 0;
+      for (const manager of Object.values(this.map.style.tileManagers)) tiles += manager.getIds().length + manager._outOfViewCache.order.length;
+      return tiles;
+    },
   };
 }
