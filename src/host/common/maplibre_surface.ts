@@ -314,8 +314,13 @@ export class MapLibreSurface implements MapSurface {
       return { pixelRatio: this.map.getPixelRatio(), width: canvas.width, height: canvas.height };
     },
     timeFrame: () => {
+      const canvas = this.map.getCanvas();
+      // The context the map already draws with; reading a pixel waits until the frame is drawn.
+      const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+      const pixel = new Uint8Array(4);
       const began = performance.now();
       this.map.redraw();
+      gl?.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
       return performance.now() - began;
     },
     heldTiles: () => {
