@@ -14,7 +14,8 @@
 // - slow: the same at 4x CPU (CDP Emulation.setCPUThrottlingRate): frame rates, and the
 //   longest tasks of the page with and without the map.
 // - ratio: a phone screen of 3 device pixels per CSS pixel, the map drawn at 3 and at the
-//   app's own ratio, alternately: milliseconds to draw one frame, and its drawing buffer.
+//   app's own ratio, alternately: milliseconds to draw one frame, and its drawing buffer;
+//   then the tiles the map holds after following the car to places across the area.
 // - history: 10 000 stored trips, the history page scrolled from top to end over a
 //   driving map and over the plain surface, alternately.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -31,10 +32,12 @@ const DRIVING_MEASURE_MILLIS = 8_000;
 const SLOW_MEASURE_MILLIS = 30_000;
 const RATIO_ROUNDS = 7;
 const FRAMES_PER_RATIO_ROUND = 10;
+const TILE_PLACES = 40;
 const HISTORY_TRIPS = 10_000;
 const HISTORY_ROUNDS = 3;
 const HISTORY_PATH_POINTS = 16;
 const SCROLL_STEP_PX = 600;
+const SETTLED_MILLIS = 1_500;
 const TAIPEI_STATION = { latitude: 25.0478, longitude: 121.517 };
 
 /** Makes every WebGL context fail, so the map stays its plain surface. */
@@ -215,7 +218,8 @@ async function pixelRatios(browser: Browser, base: string): Promise<void> {
   const context = await newContext(browser, 'map', 3);
   try {
     const page = await context.newPage();
-    await page.goto(`${base}?host=sim&gps=sim`);
+    // No drive: the car is moved by the bench only.
+    await page.goto(`${base}?host=sim`);
     await ready(page, 'map');
     const chosen = await page.evaluate(() => window.__simHost!.mapView!.drawingBuffer().pixelRatio);
     const ratios = [3, chosen];
@@ -246,33 +250,64 @@ async function pixelRatios(browser: Browser, base: string): Promise<void> {
       );
     }
     console.log(`frame time at ${chosen} / at 3: ${(median(times.get(chosen)!) / median(times.get(3)!)).toFixed(2)}`);
+    // The tile cache: the car followed to places across the simulated area, one after another.
+    const tiles = await page.evaluate(async (places) => {
+      const host = window.__simHost!;
+      const probe = host.mapView!;
+      const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+      const heapBefore = heap();
+      const held: number[] = [];
+      for (let index = 0; index < places; index++) {
+        host.map.showDriverPosition(25.0 + ((index * 7) % places) * (0.11 / places), 121.49 + index * (0.1 / places));
+        await probe.idle();
+        held.push(probe.heldTiles());
+      }
+      return { most: Math.max(...held), last: held[held.length - 1], heapGrowth: heap() - heapBefore };
+    }, TILE_PLACES);
+    console.log(
+      `tile cache after following the car to ${TILE_PLACES} places: at most ${tiles.most} tiles held (last ${tiles.last}); ` +
+        `JavaScript heap grew ${(tiles.heapGrowth / 2 ** 20).toFixed(1)} MiB`,
+    );
   } finally {
     await context.close();
   }
 }
 
-/** Milliseconds to scroll the history list from its top to its end, a fixed step per frame. */
-function scrollToEnd(page: Page): Promise<{ millis: number; frames: number }> {
+/**
+ * Milliseconds to scroll the history list from its top to its very end, a fixed step per
+ * frame: the list loads more trips as its end nears, so the end is where it has stopped
+ * growing for `SETTLED_MILLIS` (not counted).
+ */
+function scrollToEnd(page: Page): Promise<{ millis: number; frames: number; rows: number }> {
   return page.evaluate(
-    (step) =>
-      new Promise<{ millis: number; frames: number }>((resolve) => {
+    ({ step, settled }) =>
+      new Promise<{ millis: number; frames: number; rows: number }>((resolve) => {
         const list = document.querySelector('[data-testid="history-list"]') as HTMLElement;
         list.scrollTop = 0;
         let frames = 0;
         let began = 0;
+        let reachedAt = 0;
+        let reachedHeight = -1;
         const frame = (now: number) => {
           if (began === 0) began = now;
-          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
-            resolve({ millis: now - began, frames });
+          const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+          if (atEnd && list.scrollHeight !== reachedHeight) {
+            reachedHeight = list.scrollHeight;
+            reachedAt = now;
+          }
+          if (atEnd && now - reachedAt >= settled) {
+            resolve({ millis: reachedAt - began, frames, rows: Math.round(list.scrollHeight / 110) });
             return;
           }
-          list.scrollTop += step;
-          frames++;
+          if (!atEnd) {
+            list.scrollTop += step;
+            frames++;
+          }
           requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
       }),
-    SCROLL_STEP_PX,
+    { step: SCROLL_STEP_PX, settled: SETTLED_MILLIS },
   );
 }
 
@@ -293,14 +328,16 @@ async function history(browser: Browser, base: string): Promise<void> {
     }
     const results = new Map<Variant, number[]>(VARIANTS.map((variant) => [variant, []]));
     let rows = 0;
+    let steps = 0;
     for (let round = 0; round < HISTORY_ROUNDS; round++) {
       for (const variant of VARIANTS) {
         const page = pages.get(variant)!;
         await page.getByTestId('open-history').click();
         await page.getByTestId('history-list').locator('li').first().waitFor();
         await page.waitForTimeout(1_000);
-        const { millis, frames } = await scrollToEnd(page);
-        rows = frames;
+        const { millis, frames, rows: shown } = await scrollToEnd(page);
+        steps = frames;
+        rows = shown;
         results.get(variant)!.push(millis);
         await page.goBack();
         await page.getByTestId('history-list').waitFor({ state: 'detached' });
@@ -311,7 +348,7 @@ async function history(browser: Browser, base: string): Promise<void> {
       const list = results.get(variant)!;
       console.log(
         `history of ${HISTORY_TRIPS} trips scrolled to its end, ${variant.padEnd(6)}: median ${median(list).toFixed(0)} ms ` +
-          `[${list.map((ms) => ms.toFixed(0)).join(', ')}] in ${rows} steps`,
+          `[${list.map((ms) => ms.toFixed(0)).join(', ')}], ${steps} steps of ${SCROLL_STEP_PX} px to about ${rows} rows`,
       );
     }
     console.log(`history scroll with the map / without: ${(median(results.get('map')!) / median(results.get('no map')!)).toFixed(2)}`);
