@@ -228,6 +228,7 @@ test('under a page the map neither follows nor draws; back on the home screen it
   expect((await marker(page))!.longitude).not.toBe(covered.marker!.longitude);
   await expect.poll(async () => Math.abs((await marker(page))!.longitude - now.longitude)).toBeLessThan(0.0003);
   await expect.poll(async () => Math.abs((await camera(page)).longitude - (await marker(page))!.longitude)).toBeLessThan(0.0005);
+  await page.screenshot({ path: screenshotPath('map-after-page.png') });
 });
 
 test('the meter button works before the map has loaded', async ({ page }) => {
