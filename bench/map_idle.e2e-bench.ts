@@ -14,8 +14,9 @@
 // - slow: the same at 4x CPU (CDP Emulation.setCPUThrottlingRate): frame rates, and the
 //   longest tasks of the page with and without the map.
 // - ratio: a phone screen of 3 device pixels per CSS pixel, the map drawn at 3 and at the
-//   app's own ratio, alternately: milliseconds to draw one frame, and its drawing buffer;
-//   then the tiles the map holds after following the car to places across the area.
+//   app's own ratio, alternately: milliseconds to draw one frame, and its drawing buffer.
+// - tiles: the car followed to places across the simulated area and back, with MapLibre's
+//   own tile cache and with smaller ones: tiles held, heap, time to draw a place seen before.
 // - history: 10 000 stored trips, the history page scrolled from top to end over a
 //   driving map and over the plain surface, alternately.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -26,13 +27,16 @@ import { argument, withPreviewedApp } from './preview_server';
 import { storedTripDocument } from './trip_fixtures';
 
 const PARKED_SECONDS = Number(argument('--parked') ?? 60);
-const SECTIONS = new Set((argument('--only') ?? 'parked,driving,slow,ratio,history').split(','));
+const SECTIONS = new Set((argument('--only') ?? 'parked,driving,slow,ratio,tiles,history').split(','));
 const DRIVING_ROUNDS = 4;
 const DRIVING_MEASURE_MILLIS = 8_000;
 const SLOW_MEASURE_MILLIS = 30_000;
 const RATIO_ROUNDS = 7;
 const FRAMES_PER_RATIO_ROUND = 10;
-const TILE_PLACES = 40;
+const TILE_PLACES = 30;
+const TILE_ROUNDS = 3;
+/** Tiles out of view kept per source, against MapLibre's own choice. */
+const TILE_CACHE_LIMITS = [6, 12] as const;
 const HISTORY_TRIPS = 10_000;
 const HISTORY_ROUNDS = 3;
 const HISTORY_PATH_POINTS = 16;
@@ -250,26 +254,64 @@ async function pixelRatios(browser: Browser, base: string): Promise<void> {
       );
     }
     console.log(`frame time at ${chosen} / at 3: ${(median(times.get(chosen)!) / median(times.get(3)!)).toFixed(2)}`);
-    // The tile cache: the car followed to places across the simulated area, one after another.
-    const tiles = await page.evaluate(async (places) => {
-      const host = window.__simHost!;
-      const probe = host.mapView!;
-      const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
-      const heapBefore = heap();
-      const held: number[] = [];
-      for (let index = 0; index < places; index++) {
-        host.map.showDriverPosition(25.0 + ((index * 7) % places) * (0.11 / places), 121.49 + index * (0.1 / places));
-        await probe.idle();
-        held.push(probe.heldTiles());
-      }
-      return { most: Math.max(...held), last: held[held.length - 1], heapGrowth: heap() - heapBefore };
-    }, TILE_PLACES);
-    console.log(
-      `tile cache after following the car to ${TILE_PLACES} places: at most ${tiles.most} tiles held (last ${tiles.last}); ` +
-        `JavaScript heap grew ${(tiles.heapGrowth / 2 ** 20).toFixed(1)} MiB`,
+  } finally {
+    await context.close();
+  }
+}
+
+interface TileSample {
+  readonly mostHeld: number;
+  readonly heapMiB: number;
+  /** Milliseconds until the map is drawn at each place of the second pass. */
+  readonly againMillis: number;
+}
+
+/** The car followed to places across the simulated area and back to the same places, with the cache limited to `limit`. */
+async function followAround(browser: Browser, base: string, limit: number | null): Promise<TileSample> {
+  const context = await newContext(browser, 'map');
+  try {
+    const page = await context.newPage();
+    await page.goto(`${base}?host=sim`);
+    await ready(page, 'map');
+    return await page.evaluate(
+      async ({ places, limit }) => {
+        const host = window.__simHost!;
+        const probe = host.mapView!;
+        probe.limitTileCache(limit);
+        const held: number[] = [];
+        const visit = async (index: number) => {
+          host.map.showDriverPosition(25.0 + ((index * 7) % places) * (0.11 / places), 121.49 + index * (0.1 / places));
+          await probe.idle();
+          held.push(probe.heldTiles());
+        };
+        for (let index = 0; index < places; index++) await visit(index);
+        const began = performance.now();
+        for (let index = 0; index < places; index++) await visit(index);
+        const againMillis = (performance.now() - began) / places;
+        (globalThis as unknown as { gc?: () => void }).gc?.();
+        const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+        return { mostHeld: Math.max(...held), heapMiB: (memory?.usedJSHeapSize ?? 0) / 2 ** 20, againMillis };
+      },
+      { places: TILE_PLACES, limit },
     );
   } finally {
     await context.close();
+  }
+}
+
+async function tileCache(browser: Browser, base: string): Promise<void> {
+  const limits: (number | null)[] = [null, ...TILE_CACHE_LIMITS];
+  const samples = new Map<number | null, TileSample[]>(limits.map((limit) => [limit, []]));
+  for (let round = 0; round < TILE_ROUNDS; round++) {
+    for (const limit of limits) samples.get(limit)!.push(await followAround(browser, base, limit));
+  }
+  for (const limit of limits) {
+    const list = samples.get(limit)!;
+    console.log(
+      `tile cache ${limit === null ? "MapLibre's own (by viewport)" : `at most ${limit} per source`}: ` +
+        `at most ${Math.max(...list.map((sample) => sample.mostHeld))} tiles held; heap after ${median(list.map((sample) => sample.heapMiB)).toFixed(1)} MiB; ` +
+        `back at a place seen before: drawn in ${median(list.map((sample) => sample.againMillis)).toFixed(0)} ms (medians of ${TILE_ROUNDS})`,
+    );
   }
 }
 
@@ -361,13 +403,14 @@ async function main(): Promise<void> {
   await withPreviewedApp('map-idle-bench-', 4741, async ({ base }) => {
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
     });
     try {
       if (SECTIONS.has('parked')) await parked(browser, base);
       if (SECTIONS.has('driving')) await driving(browser, base, 1, DRIVING_ROUNDS, DRIVING_MEASURE_MILLIS);
       if (SECTIONS.has('slow')) await driving(browser, base, 4, 1, SLOW_MEASURE_MILLIS);
       if (SECTIONS.has('ratio')) await pixelRatios(browser, base);
+      if (SECTIONS.has('tiles')) await tileCache(browser, base);
       if (SECTIONS.has('history')) await history(browser, base);
     } finally {
       await browser.close();

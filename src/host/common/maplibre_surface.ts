@@ -48,8 +48,10 @@ export interface MapProbe {
   drawingBuffer(): { pixelRatio: number; width: number; height: number };
   /** Milliseconds one whole frame takes to draw now, drawn at once. */
   timeFrame(): number;
-  /** Tiles the map holds per source, shown or cached. */
+  /** Tiles the map holds over all its sources, shown or cached. */
   heldTiles(): number;
+  /** Keeps at most `tiles` tiles out of view per source from now on; null: as many as the viewport suggests. */
+  limitTileCache(tiles: number | null): void;
 }
 
 export interface MapStartOptions {
@@ -327,6 +329,14 @@ export class MapLibreSurface implements MapSurface {
       let tiles = 0;
       for (const manager of Object.values(this.map.style.tileManagers)) tiles += manager.getIds().length + manager._outOfViewCache.order.length;
       return tiles;
+    },
+    limitTileCache: (tiles) => {
+      // MapLibre reads the limit on every update of a source's tiles.
+      this.map._maxTileCacheSize = tiles;
+      for (const manager of Object.values(this.map.style.tileManagers)) {
+        manager._maxTileCacheSize = tiles as number;
+        manager.updateCacheSize(manager.projectedCamera);
+      }
     },
   };
 }
