@@ -80,10 +80,10 @@ const MOVE_MILLIS = 600;
  * draws 2.25 times the pixels of 2 for every frame, for streets and labels that look the
  * same at arm's length (bench/map_idle.e2e-bench.ts compares them side by side).
  */
-export const MAX_MAP_PIXEL_RATIO = 2;
+const MAX_MAP_PIXEL_RATIO = 2;
 
 /** The pixel ratio the map is drawn with on a screen of `devicePixelRatio`. */
-export function mapPixelRatio(devicePixelRatio: number): number {
+function mapPixelRatio(devicePixelRatio: number): number {
   return Math.min(Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1, MAX_MAP_PIXEL_RATIO);
 }
 /** Our own lines: their tiles say nothing about whether the base map can be had. */
