@@ -86,6 +86,13 @@ const MAX_MAP_PIXEL_RATIO = 2;
 function mapPixelRatio(devicePixelRatio: number): number {
   return Math.min(Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1, MAX_MAP_PIXEL_RATIO);
 }
+/** One frame of a screen drawn 60 times a second, milliseconds. */
+const FRAME_MILLIS = 1_000 / 60;
+
+function samePadding(a: maplibregl.PaddingOptions, b: maplibregl.PaddingOptions): boolean {
+  return a.top === b.top && a.bottom === b.bottom && a.left === b.left && a.right === b.right;
+}
+
 /** Our own lines: their tiles say nothing about whether the base map can be had. */
 const OVERLAY_SOURCES: ReadonlySet<string> = new Set([ROUTE_SOURCE, REMAINING_SOURCE]);
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
@@ -228,13 +235,33 @@ export class MapLibreSurface implements MapSurface {
   follow(move: FollowMove): void {
     this.cameraMoveCount++;
     const container = this.map.getContainer();
+    const center: [number, number] = [move.center.longitude, move.center.latitude];
+    const bearing = move.bearing ?? this.map.getBearing();
+    const padding = followPadding(this.insets, container.clientWidth, container.clientHeight, move.navigation);
     this.map.easeTo({
-      center: [move.center.longitude, move.center.latitude],
-      bearing: move.bearing ?? this.map.getBearing(),
+      center,
+      bearing,
       zoom: move.zoom ?? this.map.getZoom(),
-      padding: followPadding(this.insets, container.clientWidth, container.clientHeight, move.navigation),
-      duration: move.durationMillis,
+      padding,
+      duration: move.zoom === null && samePadding(padding, this.map.getPadding()) ? this.easeMillis(center, bearing, move.durationMillis) : move.durationMillis,
     });
+  }
+
+  /**
+   * How long a follow that keeps the zoom and the padding eases: no longer than `longest`,
+   * and short enough that every frame of it moves the streets by a pixel or more. A car
+   * in town moves some ten pixels a second at the follow zoom: eased over 600 ms, most of
+   * its frames would draw the same picture again.
+   */
+  private easeMillis(center: [number, number], bearing: number, longest: number): number {
+    const from = this.map.project(this.map.getCenter());
+    const to = this.map.project(center);
+    const container = this.map.getContainer();
+    const turn = Math.abs(((bearing - this.map.getBearing() + 540) % 360) - 180);
+    // A turn moves the corners of the map the most: half the diagonal from its middle.
+    const turnPixels = (turn * Math.PI * Math.hypot(container.clientWidth, container.clientHeight)) / 360;
+    const pixels = Math.max(Math.hypot(to.x - from.x, to.y - from.y), turnPixels);
+    return Math.min(longest, Math.ceil(pixels) * FRAME_MILLIS);
   }
 
   showWhole(points: readonly GeoPoint[]): void {
