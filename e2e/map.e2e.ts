@@ -250,6 +250,27 @@ test('a drag on the map moves the map, not the meter card, and stops following u
   await expect.poll(async () => Math.abs((await camera(page)).latitude - (await marker(page))!.latitude)).toBeLessThan(0.0005);
 });
 
+test('under a page the map neither follows nor draws; back on the home screen it shows the car where it is now', async ({ page }) => {
+  await openMap(page);
+  await page.getByTestId('open-history').click();
+  await expect(page.getByTestId('native-map')).toBeHidden();
+  // A camera move begun just before has had time to end.
+  await page.waitForTimeout(1_000);
+  const drawn = () => probe(page, (map) => ({ frames: map.frames(), moves: map.cameraMoves(), marker: map.marker() }));
+  const covered = await drawn();
+  // Three fixes of the simulated drive arrive meanwhile.
+  await page.waitForTimeout(3_000);
+  expect(await drawn()).toEqual(covered);
+
+  await page.goBack();
+  await expect(page.getByTestId('native-map')).toBeVisible();
+  const now = await page.evaluate(() => window.__simHost!.map.driverPosition!);
+  expect((await marker(page))!.longitude).not.toBe(covered.marker!.longitude);
+  await expect.poll(async () => Math.abs((await marker(page))!.longitude - now.longitude)).toBeLessThan(0.0003);
+  await expect.poll(async () => Math.abs((await camera(page)).longitude - (await marker(page))!.longitude)).toBeLessThan(0.0005);
+  await page.screenshot({ path: screenshotPath('map-after-page.png') });
+});
+
 test('the meter button works before the map has loaded', async ({ page }) => {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));

@@ -203,6 +203,19 @@ describe('display commands', () => {
     expect(host.map.insets).toEqual({ top: 64, bottom: 203.5, left: 0, right: 0 });
   });
 
+  it('tells the host whether a page covers the map; the host refuses anything but a boolean', async () => {
+    map.setMapCovered(true);
+    await flush();
+    expect(host.callsOf(SIM_MAP_CHANNEL, 'setMapCovered').map((call) => call.arguments)).toEqual([{ covered: true }]);
+    expect(host.map.covered).toBe(true);
+    for (const bad of [{ covered: 'yes' }, {}, null] as CodecValue[]) {
+      await expect(host.invoke(SIM_MAP_CHANNEL, { method: 'setMapCovered', arguments: bad })).rejects.toMatchObject({ code: 'invalid_arguments' });
+    }
+    map.setMapCovered(false);
+    await flush();
+    expect(host.map.covered).toBe(false);
+  });
+
   it('shows a route by its points, which the host then draws', async () => {
     const route = MapChannel.parseRoute('{"distanceMeters":1200,"seconds":300,"points":[[25,121.5],[25.01,121.5],[25.01,121.51]]}');
     map.showRoute(route);

@@ -170,6 +170,14 @@ export class MapChannel implements MapService {
     this.command('setMapInsets', { top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right });
   }
 
+  /**
+   * Tells the map whether a page of the app covers it (history, settlement, profiles...):
+   * a covered map neither follows the driver nor draws, and catches up when uncovered.
+   */
+  setMapCovered(covered: boolean): void {
+    this.command('setMapCovered', { covered });
+  }
+
   /** Fire and forget: nothing waits for the answer and every failure is dropped. */
   private command(method: string, args: CodecValue = null): void {
     this.channel.invokeMethod(method, args).catch(() => undefined);

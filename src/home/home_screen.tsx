@@ -40,6 +40,7 @@ import { installDestinationSearchHook } from '../places/destination_search_hook'
 import { openDestinationSearchScreen } from '../places/destination_search_screen';
 import { UpdateEntry } from '../updates/update_entry';
 import { reportMapInsets } from './map_insets_reporter';
+import { reportMapCover } from './map_cover_reporter';
 import type { MeterLock } from '../platform/meter_lock';
 import { OtherWindowDialog } from './other_window_dialog';
 import { HomeMeterCard, MeterButton, StoredTripsNotice } from './home_meter_views';
@@ -164,6 +165,8 @@ export function HomeScreen({ location, platform, meterLock }: HomeScreenProps) {
       (insets) => map.setMapInsets(insets),
     );
   }, [map]);
+  // A page over the home screen hides the map: it need not follow or draw meanwhile.
+  useEffect(() => reportMapCover(pageStack(), (covered) => map.setMapCovered(covered)), [map]);
 
   return (
     <Box ref={frameRef} component="main" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>

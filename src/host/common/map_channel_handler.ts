@@ -1,6 +1,6 @@
 import type { CodecValue } from '../../platform/codec';
 import { MissingPluginException, type MethodCall, type MethodCallHandler } from '../../platform/method_channel';
-import { argumentMap, textArgument } from './host_arguments';
+import { argumentMap, booleanArgument, textArgument } from './host_arguments';
 import type { NativeMapState } from './native_map_state';
 import { routeRequestFromArguments, type MapProviders } from './map_providers';
 import { mapInsetsFromArguments } from './map_insets_arguments';
@@ -43,6 +43,9 @@ export function mapChannelHandler(display: NativeMapState, providers: MapProvide
         return null;
       case 'setMapInsets':
         display.setInsets(mapInsetsFromArguments(call.arguments));
+        return null;
+      case 'setMapCovered':
+        display.setCovered(booleanArgument('setMapCovered', argumentMap('setMapCovered', call.arguments), 'covered'));
         return null;
       case 'showRoute':
         display.showRoute(pointListArgument('showRoute', argumentMap('showRoute', call.arguments), 'points'));

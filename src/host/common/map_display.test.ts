@@ -1,22 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import type { CodecMap } from '../../platform/codec';
-import { FOLLOW_ZOOM, MapDisplay, type MapSurface } from './map_display';
+import { FOLLOW_EASE_MILLIS, FOLLOW_ZOOM, MapDisplay, type MapSurface, type PageVisibility } from './map_display';
 import { NativeMapState } from './native_map_state';
 
 type Drawn = [string, ...unknown[]];
 
 /** Records what the display asks of the map, one entry per call. */
-function recordingSurface(): MapSurface & { calls: Drawn[]; take(): Drawn[] } {
+function recordingSurface(): MapSurface & { calls: Drawn[]; take(): Drawn[]; durations: number[] } {
   const calls: Drawn[] = [];
+  const durations: number[] = [];
   return {
     calls,
+    durations,
     take: () => calls.splice(0),
     setLine: (source, line) => calls.push(['setLine', source, line === null ? null : line.length]),
     setAhead: (ahead) =>
       calls.push(ahead === null ? ['setAhead', null] : ['setAhead', ahead.kind, ahead.points.length, ...(ahead.kind === 'route tail' ? [ahead.routeFrom] : [])]),
     setNavigating: (navigating) => calls.push(['setNavigating', navigating]),
     setMarker: (marker) => calls.push(['setMarker', marker && { ...marker.position, course: marker.course }]),
-    follow: (move) => calls.push(['follow', { ...move.center, bearing: move.bearing, zoom: move.zoom, navigation: move.navigation }]),
+    follow: (move) => {
+      calls.push(['follow', { ...move.center, bearing: move.bearing, zoom: move.zoom, navigation: move.navigation }]);
+      durations.push(move.durationMillis);
+    },
     showWhole: (points) => calls.push(['showWhole', points.length]),
     rotate: (bearing) => calls.push(['rotate', bearing]),
     setInsets: (insets) => calls.push(['setInsets', { ...insets }]),
@@ -152,6 +157,133 @@ describe('map display', () => {
       ['setMarker', { latitude: 25.5, longitude: 121.7, course: null }],
       ...camera,
     ]);
+  });
+});
+
+/** Degrees of longitude for `meters` eastwards at latitude 25. */
+const east = (meters: number) => meters / (111_195 * Math.cos((25 * Math.PI) / 180));
+
+describe('a still map', () => {
+  function clocked() {
+    const state = new NativeMapState();
+    const surface = recordingSurface();
+    const clock = { now: 0 };
+    new MapDisplay(state, surface, { now: () => clock.now }).start();
+    return { state, surface, clock };
+  }
+
+  it.each([
+    ['driver fixes', (state: NativeMapState, lon: number) => state.showDriverPosition(25, lon)],
+    // The line ahead is drawn per frame all the same: only the marker and the camera stay.
+    ['navigation frames', (state: NativeMapState, lon: number) => state.updateNavigation(frame(lon, { remaining: [] }))],
+  ])('a standing car moves neither the marker nor the camera (%s)', (_, send) => {
+    const { state, surface, clock } = clocked();
+    send(state, 121.5);
+    surface.take();
+    // Parked: the same place again, then a jitter of half a metre, a second apart.
+    for (const lon of [121.5, 121.5 + east(0.5), 121.5 - east(0.4)]) {
+      clock.now += 1_000;
+      send(state, lon);
+    }
+    expect(surface.take().filter(([call]) => call !== 'setLine')).toEqual([]);
+    // Driving off: three metres from where the marker stands.
+    clock.now += 1_000;
+    send(state, 121.5 + east(3));
+    expect(surface.take().map(([call]) => call).filter((call) => call !== 'setLine')).toEqual(['setMarker', 'follow']);
+  });
+
+  it('eases each camera move within the time since the last one', () => {
+    const { state, surface, clock } = clocked();
+    for (const [at, meters] of [[0, 0], [1_000, 10], [1_400, 14], [1_500, 20], [9_000, 90]]) {
+      clock.now = at;
+      state.showDriverPosition(25, 121.5 + east(meters));
+    }
+    expect(surface.durations).toEqual([FOLLOW_EASE_MILLIS, FOLLOW_EASE_MILLIS, 300, 75, FOLLOW_EASE_MILLIS]);
+  });
+
+  it('turns the camera with a new heading while the car stands', () => {
+    const { state, surface } = clocked();
+    state.updateNavigation(frame(121.5));
+    surface.take();
+    state.updateNavigation(frame(121.5, { heading: 120 }));
+    expect(surface.take().filter(([call]) => call === 'follow')).toEqual([
+      ['follow', { latitude: 25, longitude: 121.5, bearing: 120, zoom: null, navigation: true }],
+    ]);
+  });
+});
+
+describe('a map out of sight', () => {
+  const route = [
+    { latitude: 25, longitude: 121.5 },
+    { latitude: 25.01, longitude: 121.5 },
+  ];
+
+  function pausable(how: 'covered' | 'hidden') {
+    const state = new NativeMapState();
+    const surface = recordingSurface();
+    let hidden = false;
+    let changed = () => {};
+    const visibility: PageVisibility = {
+      hidden: () => hidden,
+      onChange: (listener) => {
+        changed = listener;
+        return () => (changed = () => {});
+      },
+    };
+    // A second passes between any two calls.
+    let now = 0;
+    const stop = new MapDisplay(state, surface, { now: () => (now += 1_000), visibility }).start();
+    const pause = (paused: boolean) => {
+      if (how === 'covered') state.setCovered(paused);
+      else {
+        hidden = paused;
+        changed();
+      }
+    };
+    return { state, surface, pause, stop };
+  }
+
+  it.each(['covered', 'hidden'] as const)('a %s map does not follow or draw, and catches up at once when back', (how) => {
+    const { state, surface, pause } = pausable(how);
+    state.updateNavigation(frame(121.5));
+    surface.take();
+    surface.durations.splice(0);
+
+    pause(true);
+    state.updateNavigation(frame(121.501));
+    state.setInsets({ top: 64, bottom: 320, left: 0, right: 0 });
+    state.showRoute(route);
+    state.updateNavigation(frame(121.502, { heading: 180 }));
+    expect(surface.take()).toEqual([]);
+
+    pause(false);
+    expect(surface.take()).toEqual([
+      ['setInsets', { top: 64, bottom: 320, left: 0, right: 0 }],
+      ['setLine', 'route', 2],
+      ['setLine', 'remaining', 5],
+      ['setMarker', { latitude: 25, longitude: 121.502, course: 90 }],
+      ['follow', { latitude: 25, longitude: 121.502, bearing: 180, zoom: null, navigation: true }],
+    ]);
+    // Put in place at once, not eased from where it was left.
+    expect(surface.durations).toEqual([0]);
+    // The next fix eases again.
+    state.updateNavigation(frame(121.503, { heading: 180 }));
+    expect(surface.durations).toEqual([0, FOLLOW_EASE_MILLIS]);
+  });
+
+  it('back in sight with nothing changed, draws nothing', () => {
+    const { state, surface, pause, stop } = pausable('hidden');
+    state.showDriverPosition(25, 121.5);
+    surface.take();
+    pause(true);
+    state.showDriverPosition(25, 121.5);
+    pause(false);
+    expect(surface.take()).toEqual([]);
+    // Stopped, it no longer listens to the page's visibility.
+    stop();
+    pause(true);
+    state.showDriverPosition(25, 121.6);
+    expect(surface.take()).toEqual([]);
   });
 });
 

@@ -22,6 +22,8 @@ export interface FollowMove {
   readonly zoom: number | null;
   /** In navigation the driver sits low on the screen, so more of the road ahead shows. */
   readonly navigation: boolean;
+  /** How long the camera eases to its place, milliseconds; 0 puts it there at once. */
+  readonly durationMillis: number;
 }
 
 /** What the display needs of a drawn map; MapLibre stands behind it in the app, a recorder in tests. */
@@ -41,8 +43,48 @@ export interface MapSurface {
   setInsets(insets: MapInsets): void;
 }
 
+/** Whether the page is out of sight (the Page Visibility API's `document.hidden`), and when that changes. */
+export interface PageVisibility {
+  hidden(): boolean;
+  /** Calls `listener` on every change; returns the function that stops it. */
+  onChange(listener: () => void): () => void;
+}
+
+/** A page that is always in sight: the map draws whenever the state changes. */
+export const ALWAYS_VISIBLE: PageVisibility = { hidden: () => false, onChange: () => () => undefined };
+
+export interface MapDisplayOptions {
+  /** Milliseconds on a steady clock; `performance.now` unless given. */
+  readonly now?: () => number;
+  readonly visibility?: PageVisibility;
+}
+
 /** The zoom level a "follow" goes to: a few streets around the car. */
 export const FOLLOW_ZOOM = 16;
+
+/**
+ * A fix closer than this to where the marker stands leaves the marker and the camera
+ * still, metres: a parked car's jitter. At the follow zoom it is under one screen pixel.
+ */
+export const STILL_METERS = 1;
+
+/** The longest a camera move eases, milliseconds. */
+export const FOLLOW_EASE_MILLIS = 600;
+
+/**
+ * The share of the time since the last camera move that the next one eases over: when
+ * fixes come faster than once a second the camera still comes to rest before the next.
+ */
+const EASE_SHARE_OF_INTERVAL = 0.75;
+
+const METERS_PER_DEGREE = 111_195;
+
+/** Metres between two points close together (flat-earth approximation, good to a fraction of a metre over a few km). */
+function metersApart(a: GeoPoint, b: GeoPoint): number {
+  const north = (a.latitude - b.latitude) * METERS_PER_DEGREE;
+  const east = (a.longitude - b.longitude) * METERS_PER_DEGREE * Math.cos(((a.latitude + b.latitude) * Math.PI) / 360);
+  return Math.hypot(north, east);
+}
 
 export function lngLatLine(points: readonly GeoPoint[]): LngLatLine | null {
   if (points.length < 2) return null;
@@ -51,9 +93,11 @@ export function lngLatLine(points: readonly GeoPoint[]): LngLatLine | null {
   return line;
 }
 
-function sameMarker(a: DriverMarker | null, b: DriverMarker | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.position === b.position && a.course === b.course;
+/** Whether `next` would look the same as `drawn`: same course, and at most a jitter away. */
+function sameMarker(next: DriverMarker | null, drawn: DriverMarker | null): boolean {
+  if (next === null || drawn === null) return next === drawn;
+  if (next.course !== drawn.course) return false;
+  return next.position === drawn.position || metersApart(next.position, drawn.position) < STILL_METERS;
 }
 
 /**
@@ -67,6 +111,12 @@ function sameMarker(a: DriverMarker | null, b: DriverMarker | null): boolean {
  * the rotation) and north up otherwise. Following and framing keep to the part the app's
  * controls leave clear (the insets): when that changes, the followed car and a framed
  * route the driver has not moved are placed again.
+ *
+ * Nothing is drawn for a fix that leaves the car where it stands (closer than
+ * `STILL_METERS`, same course and heading), so a parked car costs no frames. A fix that
+ * moves it eases the camera once, within the time since the last move, and the map then
+ * stays still until the next. While a page covers the map or the page is hidden nothing
+ * is drawn at all; afterwards the display catches up at once with the state as it is.
  */
 export class MapDisplay {
   private readonly state: NativeMapState;
@@ -76,6 +126,13 @@ export class MapDisplay {
   private drawnMarker: DriverMarker | null = null;
   private wasNavigating = false;
   private centredOn: GeoPoint | null = null;
+  /** The rotation the camera was last turned to by a follow; null while left as it was. */
+  private followedBearing: number | null = null;
+  private lastFollowAt: number | null = null;
+  private readonly now: () => number;
+  private readonly visibility: PageVisibility;
+  /** Drawing was skipped while covered or hidden: the next drawing puts the camera in place at once. */
+  private paused = false;
   private handledFollowRequests = -1;
   private centredOnce = false;
   /** The insets the surface has; null after a resize, so they are applied again. */
@@ -83,17 +140,28 @@ export class MapDisplay {
   /** The driver's gesture count when the whole route was last framed; null while not framed. */
   private framedAtGesture: number | null = null;
 
-  constructor(state: NativeMapState, surface: MapSurface) {
+  constructor(state: NativeMapState, surface: MapSurface, options: MapDisplayOptions = {}) {
     this.state = state;
     this.surface = surface;
+    this.now = options.now ?? (() => performance.now());
+    this.visibility = options.visibility ?? ALWAYS_VISIBLE;
   }
 
   /** Draws the current state and then every change; returns the function that stops it. */
   start(): () => void {
     const listener = () => this.render();
     this.state.addListener(listener);
+    const stopWatchingVisibility = this.visibility.onChange(listener);
     this.render();
-    return () => this.state.removeListener(listener);
+    return () => {
+      this.state.removeListener(listener);
+      stopWatchingVisibility();
+    };
+  }
+
+  /** Whether the display draws nothing now: a page covers the map, or the page is hidden. */
+  get pausedNow(): boolean {
+    return this.state.covered || this.visibility.hidden();
   }
 
   /**
@@ -106,6 +174,12 @@ export class MapDisplay {
   }
 
   render(): void {
+    if (this.pausedNow) {
+      this.paused = true;
+      return;
+    }
+    const resuming = this.paused;
+    this.paused = false;
     const state = this.state;
     const frame = state.navigation;
     const navigating = frame !== null;
@@ -144,25 +218,36 @@ export class MapDisplay {
       this.drawnMarker = marker;
       this.surface.setMarker(marker);
     }
+    // The marker as drawn: a jitter away from the latest fix at most.
+    const shown = this.drawnMarker;
 
     const followRequested = state.followRequests !== this.handledFollowRequests;
     const leftNavigation = this.wasNavigating && !navigating;
     this.wasNavigating = navigating;
-    if (state.following && marker) {
-      if (followRequested || leftNavigation || insetsChanged || marker.position !== this.centredOn) {
+    if (state.following && shown) {
+      const bearing = frame ? frame.heading : 0;
+      const turned = bearing !== null && bearing !== this.followedBearing;
+      const moved = this.centredOn === null || (shown.position !== this.centredOn && metersApart(shown.position, this.centredOn) >= STILL_METERS);
+      if (followRequested || leftNavigation || insetsChanged || turned || moved) {
+        const now = this.now();
+        const sinceLast = this.lastFollowAt === null ? Infinity : now - this.lastFollowAt;
         this.surface.follow({
-          center: marker.position,
-          bearing: frame ? frame.heading : 0,
+          center: shown.position,
+          bearing,
           zoom: followRequested || !this.centredOnce ? FOLLOW_ZOOM : null,
           navigation: navigating,
+          durationMillis: resuming ? 0 : Math.min(FOLLOW_EASE_MILLIS, Math.round(sinceLast * EASE_SHARE_OF_INTERVAL)),
         });
-        this.centredOn = marker.position;
+        this.centredOn = shown.position;
+        if (bearing !== null) this.followedBearing = bearing;
+        this.lastFollowAt = now;
         this.centredOnce = true;
         this.handledFollowRequests = state.followRequests;
       }
     } else if (leftNavigation) {
       // Back to the plain display: north up, wherever the driver has moved the map.
       this.surface.rotate(0);
+      this.followedBearing = 0;
     }
   }
 

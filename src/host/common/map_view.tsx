@@ -3,7 +3,7 @@ import { IconButton } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import type { StyleSpecification } from 'maplibre-gl';
 import type { GeoPoint } from '../../platform/geo';
-import { MapDisplay } from './map_display';
+import { MapDisplay, type PageVisibility } from './map_display';
 import type { MapProbe } from './maplibre_surface';
 import type { NativeMapState } from './native_map_state';
 
@@ -37,6 +37,15 @@ type Phase = 'loading' | 'ready' | 'unavailable';
 /** Events a pointer sequence on the map starts with; the map claims them for itself. */
 const CLAIMED_EVENTS = ['pointerdown', 'touchstart', 'wheel', 'click', 'dblclick', 'contextmenu'] as const;
 
+/** The page's own visibility (Page Visibility API). */
+const documentVisibility: PageVisibility = {
+  hidden: () => document.hidden,
+  onChange: (listener) => {
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
+};
+
 function canDrawWebGl(): boolean {
   try {
     const canvas = document.createElement('canvas');
@@ -60,6 +69,7 @@ export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProb
   const [notice, setNotice] = useState<string | null>(null);
   const [noticeClosed, setNoticeClosed] = useState(false);
   const insets = useSyncExternalStore(state.subscribe, () => state.insets);
+  const covered = useSyncExternalStore(state.subscribe, () => state.covered);
   // Read once: the map is created once per view.
   const [start] = useState(() => ({ loadBaseMap, initialCenter, initialZoom, onProbe }));
 
@@ -94,7 +104,7 @@ export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProb
           attribution: baseMap.attribution,
           onStyleReady: (ready) => {
             if (gone) return;
-            display = new MapDisplay(state, ready);
+            display = new MapDisplay(state, ready, { visibility: documentVisibility });
             stopDisplay = display.start();
           },
           onLoaded: () => {
@@ -129,7 +139,15 @@ export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProb
         data-phase={phase}
         role="region"
         aria-label="地圖"
-        style={{ position: 'absolute', inset: 0, background: '#E8EAED', touchAction: 'none', overscrollBehavior: 'none' }}
+        // Under a covering page the map is not composited at all; its size stays, so nothing is laid out again.
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: '#E8EAED',
+          touchAction: 'none',
+          overscrollBehavior: 'none',
+          visibility: covered ? 'hidden' : undefined,
+        }}
       >
         <div ref={container} style={{ position: 'absolute', inset: 0 }} />
         {phase === 'unavailable' && <MapLine testId="map-unavailable" text={MAP_UNAVAILABLE_TEXT} />}

@@ -46,6 +46,20 @@ export interface MapProbe {
   clicks(): number;
   /** Resolves when the map has next finished drawing everything it was given. */
   idle(): Promise<void>;
+  /** Frames the map has drawn so far (its "render" events). */
+  frames(): number;
+  /** Camera moves asked of the map so far (eases, jumps, framings, turns). */
+  cameraMoves(): number;
+  /** Draws the map at `ratio` device pixels per CSS pixel from now on (to compare ratios side by side). */
+  setPixelRatio(ratio: number): void;
+  /** The map's pixel ratio and drawing buffer, in device pixels. */
+  drawingBuffer(): { pixelRatio: number; width: number; height: number };
+  /** Milliseconds one whole frame takes to draw now, drawn at once. */
+  timeFrame(): number;
+  /** Tiles the map holds over all its sources, shown or cached. */
+  heldTiles(): number;
+  /** Keeps at most `tiles` tiles out of view per source from now on; null: as many as the viewport suggests. */
+  limitTileCache(tiles: number | null): void;
 }
 
 export interface MapStartOptions {
@@ -70,6 +84,25 @@ export interface MapStartOptions {
 const MOVE_MILLIS = 600;
 /** The line ahead is drawn from the route from a vertex whose index is a multiple of this on. */
 const SPLIT_EVERY = 16;
+
+/**
+ * The most device pixels per CSS pixel the map is drawn with. A phone's screen of 3
+ * draws 2.25 times the pixels of 2 for every frame, for streets and labels that look the
+ * same at arm's length (bench/map_idle.e2e-bench.ts compares them side by side).
+ */
+const MAX_MAP_PIXEL_RATIO = 2;
+
+/** The pixel ratio the map is drawn with on a screen of `devicePixelRatio`. */
+function mapPixelRatio(devicePixelRatio: number): number {
+  return Math.min(Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1, MAX_MAP_PIXEL_RATIO);
+}
+/** One frame of a screen drawn 60 times a second, milliseconds. */
+const FRAME_MILLIS = 1_000 / 60;
+
+function samePadding(a: maplibregl.PaddingOptions, b: maplibregl.PaddingOptions): boolean {
+  return a.top === b.top && a.bottom === b.bottom && a.left === b.left && a.right === b.right;
+}
+
 /** Our own lines: their tiles say nothing about whether the base map can be had. */
 const OVERLAY_SOURCES: ReadonlySet<string> = new Set([ROUTE_SOURCE, REMAINING_SOURCE]);
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
@@ -113,10 +146,13 @@ export class MapLibreSurface implements MapSurface {
   /** The `line-progress` the route is shown ahead from; null while hidden. */
   private routeAheadFrom: number | null = null;
   private aheadPoints = 0;
+  private frameCount = 0;
+  private cameraMoveCount = 0;
 
   private constructor(map: maplibregl.Map) {
     this.map = map;
     map.on('click', () => this.clickCount++);
+    map.on('render', () => this.frameCount++);
   }
 
   /** Creates the map; throws where the browser cannot draw it (no WebGL). */
@@ -134,6 +170,7 @@ export class MapLibreSurface implements MapSurface {
       maxPitch: 0,
       // Labels show at once instead of fading in after every turn of the map.
       fadeDuration: 0,
+      pixelRatio: mapPixelRatio(window.devicePixelRatio),
     });
     if (options.attribution !== null) {
       // MapLibre writes attributions as HTML; a configured text is shown as text.
@@ -248,17 +285,39 @@ export class MapLibreSurface implements MapSurface {
   }
 
   follow(move: FollowMove): void {
+    this.cameraMoveCount++;
     const container = this.map.getContainer();
+    const center: [number, number] = [move.center.longitude, move.center.latitude];
+    const bearing = move.bearing ?? this.map.getBearing();
+    const padding = followPadding(this.insets, container.clientWidth, container.clientHeight, move.navigation);
     this.map.easeTo({
-      center: [move.center.longitude, move.center.latitude],
-      bearing: move.bearing ?? this.map.getBearing(),
+      center,
+      bearing,
       zoom: move.zoom ?? this.map.getZoom(),
-      padding: followPadding(this.insets, container.clientWidth, container.clientHeight, move.navigation),
-      duration: MOVE_MILLIS,
+      padding,
+      duration: move.zoom === null && samePadding(padding, this.map.getPadding()) ? this.easeMillis(center, bearing, move.durationMillis) : move.durationMillis,
     });
   }
 
+  /**
+   * How long a follow that keeps the zoom and the padding eases: no longer than `longest`,
+   * and short enough that every frame of it moves the streets by a pixel or more. A car
+   * in town moves some ten pixels a second at the follow zoom: eased over 600 ms, most of
+   * its frames would draw the same picture again.
+   */
+  private easeMillis(center: [number, number], bearing: number, longest: number): number {
+    const from = this.map.project(this.map.getCenter());
+    const to = this.map.project(center);
+    const container = this.map.getContainer();
+    const turn = Math.abs(((bearing - this.map.getBearing() + 540) % 360) - 180);
+    // A turn moves the corners of the map the most: half the diagonal from its middle.
+    const turnPixels = (turn * Math.PI * Math.hypot(container.clientWidth, container.clientHeight)) / 360;
+    const pixels = Math.max(Math.hypot(to.x - from.x, to.y - from.y), turnPixels);
+    return Math.min(longest, Math.ceil(pixels) * FRAME_MILLIS);
+  }
+
   showWhole(points: readonly GeoPoint[]): void {
+    this.cameraMoveCount++;
     const bounds = new maplibregl.LngLatBounds();
     for (const point of points) bounds.extend([point.longitude, point.latitude]);
     const container = this.map.getContainer();
@@ -290,6 +349,7 @@ export class MapLibreSurface implements MapSurface {
   }
 
   rotate(bearing: number): void {
+    this.cameraMoveCount++;
     this.map.easeTo({ bearing, duration: MOVE_MILLIS });
   }
 
@@ -328,5 +388,35 @@ export class MapLibreSurface implements MapSurface {
         this.map.once('idle', () => resolve());
         this.map.triggerRepaint();
       }),
+    frames: () => this.frameCount,
+    cameraMoves: () => this.cameraMoveCount,
+    setPixelRatio: (ratio) => this.map.setPixelRatio(ratio),
+    drawingBuffer: () => {
+      const canvas = this.map.getCanvas();
+      return { pixelRatio: this.map.getPixelRatio(), width: canvas.width, height: canvas.height };
+    },
+    timeFrame: () => {
+      const canvas = this.map.getCanvas();
+      // The context the map already draws with; reading a pixel waits until the frame is drawn.
+      const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+      const pixel = new Uint8Array(4);
+      const began = performance.now();
+      this.map.redraw();
+      gl?.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+      return performance.now() - began;
+    },
+    heldTiles: () => {
+      let tiles = 0;
+      for (const manager of Object.values(this.map.style.tileManagers)) tiles += manager.getIds().length + manager._outOfViewCache.order.length;
+      return tiles;
+    },
+    limitTileCache: (tiles) => {
+      // MapLibre reads the limit on every update of a source's tiles.
+      this.map._maxTileCacheSize = tiles;
+      for (const manager of Object.values(this.map.style.tileManagers)) {
+        manager._maxTileCacheSize = tiles as number;
+        manager.updateCacheSize(manager.projectedCamera);
+      }
+    },
   };
 }

@@ -24,6 +24,7 @@ export class NativeMapState extends ChangeNotifier {
   private cancelledRequests = 0;
   private coveredInsets: MapInsets = NO_MAP_INSETS;
   private gestureCount = 0;
+  private coveredByPage = false;
 
   /** The points of the last route the app had drawn ("showRoute"), until "clearRoute". */
   get route(): readonly GeoPoint[] | null {
@@ -66,6 +67,14 @@ export class NativeMapState extends ChangeNotifier {
   /** How many times the driver panned, pinched or turned the map. */
   get driverGestures(): number {
     return this.gestureCount;
+  }
+
+  /**
+   * Whether a page of the app lies over the map, as "setMapCovered" last said. While it
+   * does the map neither follows nor draws; uncovered, it shows the state as it is then.
+   */
+  get covered(): boolean {
+    return this.coveredByPage;
   }
 
   /** How many "cancelRouteRequest" commands arrived. */
@@ -127,6 +136,13 @@ export class NativeMapState extends ChangeNotifier {
     const now = this.coveredInsets;
     if (insets.top === now.top && insets.bottom === now.bottom && insets.left === now.left && insets.right === now.right) return;
     this.coveredInsets = Object.freeze({ top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right });
+    this.notifyListeners();
+  }
+
+  /** The same value again changes nothing. */
+  setCovered(covered: boolean): void {
+    if (covered === this.coveredByPage) return;
+    this.coveredByPage = covered;
     this.notifyListeners();
   }
 
