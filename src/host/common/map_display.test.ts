@@ -185,11 +185,11 @@ describe('a still map', () => {
       clock.now += 1_000;
       send(state, lon);
     }
-    expect(surface.take().filter(([call]) => call !== 'setLine')).toEqual([]);
+    expect(surface.take().filter(([call]) => call !== 'setLine' && call !== 'setAhead')).toEqual([]);
     // Driving off: three metres from where the marker stands.
     clock.now += 1_000;
     send(state, 121.5 + east(3));
-    expect(surface.take().map(([call]) => call).filter((call) => call !== 'setLine')).toEqual(['setMarker', 'follow']);
+    expect(surface.take().map(([call]) => call).filter((call) => call !== 'setLine' && call !== 'setAhead')).toEqual(['setMarker', 'follow']);
   });
 
   it('eases each camera move within the time since the last one', () => {
@@ -260,7 +260,7 @@ describe('a map out of sight', () => {
     expect(surface.take()).toEqual([
       ['setInsets', { top: 64, bottom: 320, left: 0, right: 0 }],
       ['setLine', 'route', 2],
-      ['setLine', 'remaining', 5],
+      ['setAhead', 'whole', 5],
       ['setMarker', { latitude: 25, longitude: 121.502, course: 90 }],
       ['follow', { latitude: 25, longitude: 121.502, bearing: 180, zoom: null, navigation: true }],
     ]);
