@@ -16,6 +16,8 @@ import { SimulatedDrive } from '../platform/simulated_drive';
 import { METER_LOCK_NAME, MeterLock, browserWindowLock } from '../platform/meter_lock';
 import { WriteFence } from '../platform/write_fence';
 import { serialStoreOperation } from '../trips/store_queue';
+import { afterMeterUsable } from '../platform/start_up';
+import { prefetchSettlementScreen } from '../home/lazy_pages';
 
 declare global {
   interface Window {
@@ -61,9 +63,13 @@ const location: LocationService = tapLocationService(
   (position) => host.map.showDriverPosition(position.latitude, position.longitude),
 );
 
-// The app itself is cached for starting without a network.
-registerServiceWorker();
-
 createRoot(document.getElementById('root')!).render(
   <TaxiMeterApp location={location} platform={new DeviceChannel()} meterLock={meterLock} />,
 );
+
+// Once the meter is usable: the app is cached for starting without a network, and the
+// settlement page is fetched ahead, so the end of the first trip does not wait for it.
+void afterMeterUsable().then(() => {
+  registerServiceWorker();
+  prefetchSettlementScreen();
+});

@@ -1,4 +1,5 @@
-import { Box, Button, ButtonBase, Divider, IconButton, Paper, Tooltip } from '@mui/material';
+import { Box, Button, ButtonBase, Divider, IconButton, Paper } from '@mui/material';
+import { Tooltip } from '../widgets/deferred_tooltip';
 import FlagIcon from '@mui/icons-material/Flag';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NavigationIcon from '@mui/icons-material/Navigation';

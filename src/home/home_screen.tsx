@@ -31,13 +31,12 @@ import {
 import { MeterSession } from '../meter/meter_session';
 import { MapChannel } from '../channels/map_channel';
 import { MeterRowPageButtons, useAppInfoService } from './meter_row_page_buttons';
-import { openSettlementScreen } from '../trips/settlement_screen';
+import { openDestinationSearchScreen, openSettlementScreen } from './lazy_pages';
 import { money } from '../trips/trip_format';
 import { confirmExternalRoutePreference, showHighwayPreference } from '../navigation/navigation_preferences_control';
 import type { HomeRoutesUi, RoutePlatform } from './home_route_ports';
 import { RoutePanel, RouteSourceLine, RouteTopArea } from './home_route_views';
 import { installDestinationSearchHook } from '../places/destination_search_hook';
-import { openDestinationSearchScreen } from '../places/destination_search_screen';
 import { UpdateEntry } from '../updates/update_entry';
 import { reportMapInsets } from './map_insets_reporter';
 import type { MeterLock } from '../platform/meter_lock';

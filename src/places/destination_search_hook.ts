@@ -4,7 +4,7 @@ import type { DestinationResult, GeoSample } from '../platform/geo';
 import type { Position } from '../platform/location_service';
 import { MapSearchBackend } from './map_search_backend';
 import { DestinationSearch } from './destination_search';
-import { openDestinationSearchScreen } from './destination_search_screen';
+import { openDestinationSearchScreen } from '../home/lazy_pages';
 
 declare global {
   interface Window {
