@@ -248,7 +248,7 @@ function OverlayPermissionRow({
 export function RouteSourceLine({ controller }: { controller: HomeController }) {
   const sourceLine = useNotifierSelector(controller, (c) => c.routes.sourceLine);
   return (
-    <Box data-testid="route-source" sx={{ mt: '2px', fontSize: 10, color: taxiColors.greyText, textAlign: 'center' }}>
+    <Box data-testid="route-source" sx={{ mt: '2px', fontSize: 12, color: taxiColors.greyText, textAlign: 'center' }}>
       {sourceLine}
     </Box>
   );

@@ -207,7 +207,7 @@ export function HomeScreen({ location, platform, meterLock }: HomeScreenProps) {
             <MeterRowPageButtons session={controller.session} appInfo={appInfo} />
           </Box>
           <StoredTripsNotice controller={controller} />
-          <Box sx={{ mt: 1, fontSize: 10, color: taxiColors.greyText, textAlign: 'center' }}>
+          <Box sx={{ mt: 1, fontSize: 12, color: taxiColors.greyText, textAlign: 'center' }}>
             計費由本機 GPS 與時間獨立計算
           </Box>
           <RouteSourceLine controller={controller} />
