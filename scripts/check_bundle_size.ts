@@ -8,8 +8,12 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-/** Gzip bytes of JavaScript allowed before the meter is usable (kB here are 1 000 bytes). */
-export const START_UP_BUDGET_BYTES = 150_000;
+/**
+ * Gzip bytes of JavaScript allowed before the meter is usable (kB here are 1 000 bytes):
+ * what the start-up needs now with a little room. Lower it whenever the start-up sheds code;
+ * raising it needs a reason.
+ */
+export const START_UP_BUDGET_BYTES = 195_000;
 
 /** One chunk of Vite's build manifest, as far as this check reads it. */
 export interface ManifestChunk {

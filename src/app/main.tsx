@@ -18,6 +18,7 @@ import { WriteFence } from '../platform/write_fence';
 import { serialStoreOperation } from '../trips/store_queue';
 import { afterMeterUsable } from '../platform/start_up';
 import { prefetchSettlementScreen } from '../home/lazy_pages';
+import { Dialog, Snackbar } from '../platform/deferred_overlays';
 
 declare global {
   interface Window {
@@ -68,8 +69,10 @@ createRoot(document.getElementById('root')!).render(
 );
 
 // Once the meter is usable: the app is cached for starting without a network, and the
-// settlement page is fetched ahead, so the end of the first trip does not wait for it.
+// settlement page, dialogs and snack bars are fetched ahead, so that none waits for its code.
 void afterMeterUsable().then(() => {
   registerServiceWorker();
   prefetchSettlementScreen();
+  void Dialog.preload();
+  void Snackbar.preload();
 });
