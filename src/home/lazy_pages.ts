@@ -24,9 +24,9 @@ const settlementPage = () => import('../trips/settlement_screen');
 
 /**
  * The settlement page. A trip just finished must not be left before it is stored (the page
- * offers the retry): while its page cannot be loaded, this waits for the store, resolves
- * once the trip is stored (it is then in the history), and otherwise tries the page again
- * every few seconds.
+ * offers the retry): while its page cannot be loaded, the store is tried from here (which
+ * never bills again) every few seconds, and the page with it, until the trip is stored and
+ * so in the history. Until then the meter waits, as it would on the page.
  */
 export async function openSettlementScreen(options: SettlementOptions): Promise<void> {
   for (;;) {
@@ -34,15 +34,7 @@ export async function openSettlementScreen(options: SettlementOptions): Promise<
     if (page) return page.openSettlementScreen(options);
     const finalization = options.finalization;
     if (finalization === null) return;
-    await new Promise<void>((resolve) => {
-      const settled = () => {
-        if (finalization.saving) return;
-        finalization.removeListener(settled);
-        resolve();
-      };
-      finalization.addListener(settled);
-      settled();
-    });
+    await finalization.save();
     if (finalization.saved || finalization.conflict) return;
     await new Promise((resolve) => setTimeout(resolve, SETTLEMENT_RETRY_MILLIS));
   }
