@@ -31,8 +31,9 @@ test('nothing of the map is fetched while the meter button waits, and the map co
   expect(mapRequests.some((url) => /maplibre_surface-.*\.js$/.test(url))).toBe(true);
 });
 
-test('a page whose code cannot be had says so, and the meter keeps working', async ({ page }) => {
-  await page.route(/\/assets\/history_screen-.*\.js$/, (route) => route.abort('internetdisconnected'));
+test('a page whose code cannot be had says so, the meter keeps working, and the page opens once the network is back', async ({ page }) => {
+  let offline = true;
+  await page.route(/\/assets\/history_screen-.*\.js$/, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
   await page.goto('/?host=sim&gps=sim');
   const meter = page.getByTestId('meter-button');
   await expect(meter).toBeEnabled();
@@ -46,6 +47,11 @@ test('a page whose code cannot be had says so, and the meter keeps working', asy
   await page.waitForTimeout(2000);
   await meter.click();
   await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
+  await page.getByTestId('settlement-close').click();
+
+  offline = false;
+  await page.getByTestId('open-history').click();
+  await expect(page.getByTestId('history-total')).toContainText('1 趟');
 });
 
 test('the bottom panel has no text below 12 px, and robots.txt is a robots file', async ({ page, request }) => {
