@@ -65,11 +65,13 @@ async function load(browser: Browser, url: string, kind: Kind, rate: number): Pr
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url);
     await page.waitForFunction(() => (window as { __meterEnabledAt?: number }).__meterEnabledAt !== undefined, null, { timeout: 60_000 });
-    // Let what was requested before the button arrive, and the map start after it.
-    await page
-      .waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /maplibre_surface/.test(entry.name)), null, { timeout: 15_000 })
-      .catch(() => undefined);
-    await page.waitForTimeout(500);
+    // Let what was requested before the button arrive, and (with WebGL) the map start after it.
+    if (kind === 'webgl') {
+      await page
+        .waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /maplibre_surface/.test(entry.name)), null, { timeout: 15_000 })
+        .catch(() => undefined);
+    }
+    await page.waitForTimeout(kind === 'webgl' ? 500 : 2_500);
     return await page.evaluate(() => {
       const enabledAt = (window as { __meterEnabledAt?: number }).__meterEnabledAt!;
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];

@@ -31,9 +31,8 @@ import {
 import { MeterSession } from '../meter/meter_session';
 import { MapChannel } from '../channels/map_channel';
 import { MeterRowPageButtons, useAppInfoService } from './meter_row_page_buttons';
-import { openDestinationSearchScreen, openSettlementScreen } from './lazy_pages';
+import { confirmExternalRoutePreference, openDestinationSearchScreen, openSettlementScreen, showHighwayPreference } from './lazy_pages';
 import { money } from '../trips/trip_format';
-import { confirmExternalRoutePreference, showHighwayPreference } from '../navigation/navigation_preferences_control';
 import type { HomeRoutesUi, RoutePlatform } from './home_route_ports';
 import { RoutePanel, RouteSourceLine, RouteTopArea } from './home_route_views';
 import { installDestinationSearchHook } from '../places/destination_search_hook';

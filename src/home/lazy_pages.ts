@@ -1,5 +1,5 @@
 /**
- * The pages the home screen opens, each fetched on first use: the home screen (and with it
+ * The pages and heavier dialogs the home screen opens, each fetched on first use: the home screen (and with it
  * the meter) is usable without their code. Each opener has the signature of the page's
  * own; when a page's code cannot be had, the driver is told so and the opener resolves as
  * if the page had been closed at once (nothing chosen, nothing changed).
@@ -76,4 +76,16 @@ export async function openUpdateScreen(updates: UpdateController): Promise<void>
 export async function openDestinationSearchScreen(options: DestinationSearchScreenOptions): Promise<DestinationResult | null> {
   const page = await loadPage(() => import('../places/destination_search_screen'));
   return page ? page.openDestinationSearchScreen(options) : null;
+}
+
+/** The route-preference dialog; undefined (as cancelled) when its code cannot be had. */
+export async function showHighwayPreference(avoidHighways: boolean): Promise<boolean | undefined> {
+  const dialog = await loadPage(() => import('../navigation/navigation_preferences_control'));
+  return dialog?.showHighwayPreference(avoidHighways);
+}
+
+/** The question before an external map app; false (stay here) when its code cannot be had. */
+export async function confirmExternalRoutePreference(): Promise<boolean> {
+  const dialog = await loadPage(() => import('../navigation/navigation_preferences_control'));
+  return dialog ? dialog.confirmExternalRoutePreference() : false;
 }
