@@ -72,3 +72,24 @@ test('the bottom panel has no text below 12 px, and robots.txt is a robots file'
   expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
   expect(await robots.text()).toMatch(/^User-agent: \*/m);
 });
+
+test('a tap under way while the tooltips arrive is not lost', async ({ page }) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route(/\/assets\/Tooltip-.*\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto('/?host=sim');
+  await expect(page.getByTestId('meter-button')).toBeEnabled();
+  await expect.poll(() => asked).toBe(true);
+  const box = (await page.getByTestId('open-about').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  release();
+  await page.waitForTimeout(500);
+  await page.mouse.up();
+  await expect(page.getByTestId('about-version')).toBeVisible();
+});

@@ -50,9 +50,10 @@ function canDrawWebGl(): boolean {
 /**
  * The host's map view: a MapLibre map filling its parent, drawn from the map state. It
  * starts on a plain surface and loads MapLibre (and the base map) only once the meter is
- * usable and the browser idle, so the meter never waits for the map. Without WebGL, or when the style or the first tiles cannot be had,
- * it stays a plain surface with one line saying so. Every pointer sequence that starts
- * on it belongs to the map: nothing behind it scrolls or drags.
+ * usable and the browser idle, so the meter never waits for the map. Without WebGL, or
+ * when the style or the first tiles cannot be had, it stays a plain surface with one line
+ * saying so. Every pointer sequence that starts on it belongs to the map: nothing behind
+ * it scrolls or drags.
  */
 export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProbe }: MapViewProps) {
   const shell = useRef<HTMLDivElement>(null);
