@@ -60,7 +60,8 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(buildNumber),
   },
   // VITE_OUT_DIR lets parallel builds (one per test run) keep out of each other's way.
-  build: { outDir: process.env.VITE_OUT_DIR ?? 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  // The manifest tells the start-up size check (scripts/check_bundle_size.ts) which chunks load at start.
+  build: { outDir: process.env.VITE_OUT_DIR ?? 'dist', sourcemap: true, chunkSizeWarningLimit: 2000, manifest: true },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     exclude: ['e2e/**', 'node_modules/**', 'dist/**'],

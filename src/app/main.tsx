@@ -16,6 +16,9 @@ import { SimulatedDrive } from '../platform/simulated_drive';
 import { METER_LOCK_NAME, MeterLock, browserWindowLock } from '../platform/meter_lock';
 import { WriteFence } from '../platform/write_fence';
 import { serialStoreOperation } from '../trips/store_queue';
+import { afterMeterUsable } from '../platform/start_up';
+import { prefetchSettlementScreen } from '../home/lazy_pages';
+import { Dialog, Snackbar } from '../platform/deferred_overlays';
 
 declare global {
   interface Window {
@@ -61,9 +64,15 @@ const location: LocationService = tapLocationService(
   (position) => host.map.showDriverPosition(position.latitude, position.longitude),
 );
 
-// The app itself is cached for starting without a network.
-registerServiceWorker();
-
 createRoot(document.getElementById('root')!).render(
   <TaxiMeterApp location={location} platform={new DeviceChannel()} meterLock={meterLock} />,
 );
+
+// Once the meter is usable: the app is cached for starting without a network, and the
+// settlement page, dialogs and snack bars are fetched ahead, so that none waits for its code.
+void afterMeterUsable().then(() => {
+  registerServiceWorker();
+  prefetchSettlementScreen();
+  void Dialog.preload();
+  void Snackbar.preload();
+});

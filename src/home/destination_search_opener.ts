@@ -1,5 +1,5 @@
 import type { MapPlace, MapProviderNames } from '../channels/map_values';
-import { DestinationSearch } from '../places/destination_search';
+import { loadPage } from '../platform/lazy_page';
 import { MapSearchBackend } from '../places/map_search_backend';
 import type { HomeMap, HomeRoutesUi, RouteSession } from './home_route_ports';
 
@@ -18,8 +18,11 @@ export async function openDestinationSearch(
   ui: Pick<HomeRoutesUi, 'openSearch'>,
   choose: (place: MapPlace) => Promise<void>,
 ): Promise<void> {
+  // The search (with its geodesic distances) is fetched on first use, like its page.
+  const code = await loadPage(() => import('../places/destination_search'));
+  if (code === null) return;
   const now = () => session.now();
-  const search = new DestinationSearch(new MapSearchBackend(map), {
+  const search = new code.DestinationSearch(new MapSearchBackend(map), {
     minIntervalMillis: SEARCH_MIN_INTERVAL_MILLIS,
     now,
     providerName: providerNames.search,

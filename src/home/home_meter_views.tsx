@@ -1,8 +1,10 @@
+import { useEffect } from 'react';
 import { Box, Button } from '@mui/material';
 import { MeterCard } from '../meter/meter_card';
 import { useNotifierSelector } from '../platform/use_notifier_selector';
 import { taxiColors } from '../app/theme';
 import type { HomeController } from './home_controller';
+import { markMeterUsable } from '../platform/start_up';
 
 // The home screen itself never redraws on a meter tick or a fix: each piece here reads
 // what it shows of the controller and redraws only when that changed.
@@ -34,6 +36,10 @@ const METER_BUTTON_SX = {
 /** "開始計費" while idle, "結束計費" while a trip runs. */
 export function MeterButton({ controller }: { controller: HomeController }) {
   const { running, enabled } = useNotifierSelector(controller, (c) => ({ running: c.running, enabled: c.meterButtonEnabled }));
+  // What waits for the meter (the map first) may start once this button is enabled.
+  useEffect(() => {
+    if (enabled) markMeterUsable();
+  }, [enabled]);
   return (
     <Button
       data-testid="meter-button"

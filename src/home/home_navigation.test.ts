@@ -417,7 +417,7 @@ describe('HomeNavigation', () => {
       session.fix();
       const searching = routes.openSearch();
       void routes.openSearch();
-      expect(ui.searches).toHaveLength(1);
+      await vi.waitFor(() => expect(ui.searches).toHaveLength(1));
       expect(ui.searches[0].providerNames.search).toBe('模擬');
       expect(ui.searches[0].position()).toEqual({ ...START, accuracy: 5, timestamp: session.clock });
       const endSession = vi.spyOn(ui.searches[0].search, 'endSession');
@@ -429,7 +429,7 @@ describe('HomeNavigation', () => {
       await searching;
       expect(endSession).toHaveBeenCalled();
       void routes.openSearch();
-      expect(ui.searches).toHaveLength(2);
+      await vi.waitFor(() => expect(ui.searches).toHaveLength(2));
     });
 
     it('asks before handing over while avoiding highways, and hands over only on yes', async () => {

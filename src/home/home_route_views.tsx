@@ -1,4 +1,5 @@
-import { Box, Button, ButtonBase, Divider, IconButton, Paper, Tooltip } from '@mui/material';
+import { Box, Button, ButtonBase, Divider, IconButton, Paper } from '@mui/material';
+import { Tooltip } from '../widgets/deferred_tooltip';
 import FlagIcon from '@mui/icons-material/Flag';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NavigationIcon from '@mui/icons-material/Navigation';
@@ -247,7 +248,7 @@ function OverlayPermissionRow({
 export function RouteSourceLine({ controller }: { controller: HomeController }) {
   const sourceLine = useNotifierSelector(controller, (c) => c.routes.sourceLine);
   return (
-    <Box data-testid="route-source" sx={{ mt: '2px', fontSize: 10, color: taxiColors.greyText, textAlign: 'center' }}>
+    <Box data-testid="route-source" sx={{ mt: '2px', fontSize: 12, color: taxiColors.greyText, textAlign: 'center' }}>
       {sourceLine}
     </Box>
   );

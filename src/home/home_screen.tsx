@@ -31,13 +31,11 @@ import {
 import { MeterSession } from '../meter/meter_session';
 import { MapChannel } from '../channels/map_channel';
 import { MeterRowPageButtons, useAppInfoService } from './meter_row_page_buttons';
-import { openSettlementScreen } from '../trips/settlement_screen';
+import { confirmExternalRoutePreference, openDestinationSearchScreen, openSettlementScreen, showHighwayPreference } from './lazy_pages';
 import { money } from '../trips/trip_format';
-import { confirmExternalRoutePreference, showHighwayPreference } from '../navigation/navigation_preferences_control';
 import type { HomeRoutesUi, RoutePlatform } from './home_route_ports';
 import { RoutePanel, RouteSourceLine, RouteTopArea } from './home_route_views';
 import { installDestinationSearchHook } from '../places/destination_search_hook';
-import { openDestinationSearchScreen } from '../places/destination_search_screen';
 import { UpdateEntry } from '../updates/update_entry';
 import { reportMapInsets } from './map_insets_reporter';
 import { reportMapCover } from './map_cover_reporter';
@@ -211,7 +209,7 @@ export function HomeScreen({ location, platform, meterLock }: HomeScreenProps) {
             <MeterRowPageButtons session={controller.session} appInfo={appInfo} />
           </Box>
           <StoredTripsNotice controller={controller} />
-          <Box sx={{ mt: 1, fontSize: 10, color: taxiColors.greyText, textAlign: 'center' }}>
+          <Box sx={{ mt: 1, fontSize: 12, color: taxiColors.greyText, textAlign: 'center' }}>
             計費由本機 GPS 與時間獨立計算
           </Box>
           <RouteSourceLine controller={controller} />

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Dialog } from '../platform/deferred_overlays';
 import type { MeterLock } from '../platform/meter_lock';
 import { useNotifier } from '../platform/use_notifier';
 

@@ -1,4 +1,5 @@
-import { Box, Button, IconButton, Paper, Tooltip, type SvgIconProps } from '@mui/material';
+import { Box, Button, IconButton, Paper, type SvgIconProps } from '@mui/material';
+import { Tooltip } from '../widgets/deferred_tooltip';
 import AltRouteIcon from '@mui/icons-material/AltRoute';
 import AssistantDirectionIcon from '@mui/icons-material/AssistantDirection';
 import FlagIcon from '@mui/icons-material/Flag';

@@ -3,8 +3,7 @@ import { hostKind } from '../host/select_host';
 import type { DestinationResult, GeoSample } from '../platform/geo';
 import type { Position } from '../platform/location_service';
 import { MapSearchBackend } from './map_search_backend';
-import { DestinationSearch } from './destination_search';
-import { openDestinationSearchScreen } from './destination_search_screen';
+import { openDestinationSearchScreen } from '../home/lazy_pages';
 
 declare global {
   interface Window {
@@ -32,7 +31,7 @@ export function installDestinationSearchHook(lastPosition: () => Position | null
   const map = new MapChannel();
   window.__openDestinationSearch = async () =>
     openDestinationSearchScreen({
-      search: new DestinationSearch(new MapSearchBackend(map)),
+      search: new (await import('./destination_search')).DestinationSearch(new MapSearchBackend(map)),
       position: () => searchSample(lastPosition()),
       providerNames: await map.providers(),
       attribution: () => map.searchAttribution(),

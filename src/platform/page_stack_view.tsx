@@ -10,7 +10,7 @@
  * only the top page's are reachable.
  */
 import type { ReactNode } from 'react';
-import { Dialog } from '@mui/material';
+import { Dialog } from './deferred_overlays';
 import { pageStack, type PageStack, type StackEntry } from './page_stack';
 import { useNotifier } from './use_notifier';
 

@@ -19,7 +19,8 @@
  * measured, and while its page is on top (not under another page) the bar stands above it.
  */
 import { useLayoutEffect, useState } from 'react';
-import { Button, Snackbar } from '@mui/material';
+import { Button } from '@mui/material';
+import { Snackbar } from './deferred_overlays';
 import { ChangeNotifier } from './change_notifier';
 import { pageStack } from './page_stack';
 import { useNotifier } from './use_notifier';

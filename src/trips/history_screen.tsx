@@ -28,6 +28,7 @@ import { HistoryController } from './history_controller';
 import { WindowedList } from '../widgets/windowed_list';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { openSettlementScreen } from './settlement_screen';
+import { loadPage } from '../platform/lazy_page';
 
 /** Opens the trip history over `storage`; resolves when the page is closed. `openBackup` opens the backup and export page. */
 export async function openHistoryScreen(storage: MeterStorage, openBackup?: () => Promise<void>): Promise<void> {
@@ -43,7 +44,7 @@ export async function openHistoryScreen(storage: MeterStorage, openBackup?: () =
         controller={controller}
         openBackup={openBackup}
         // Its own chunk, loaded when first opened; the history's figures may change under it.
-        openEarnings={() => import('../earnings/earnings_screen').then((page) => page.openEarningsScreen(storage)).finally(() => void controller.reload())}
+        openEarnings={() => loadPage(() => import('../earnings/earnings_screen')).then((page) => page?.openEarningsScreen(storage)).finally(() => void controller.reload())}
       />
     ));
   } finally {

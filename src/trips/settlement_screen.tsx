@@ -14,7 +14,7 @@ import { taxiColors } from '../app/theme';
 import { LocalTripTrace } from './local_trip_trace';
 import { ScaleDownText } from '../widgets/scale_down_text';
 import { captureReceiptPng } from './receipt_capture';
-import { openReceiptPreview } from './receipt_preview_screen';
+import { openReceiptPreview } from './receipt_preview_opener';
 import { SettlementController, feeRows } from './settlement_controller';
 import { readReceiptHeader, type ReceiptHeader } from './receipt_header';
 

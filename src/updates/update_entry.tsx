@@ -3,7 +3,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import UpdateIcon from '@mui/icons-material/Update';
 import { useNotifier } from '../platform/use_notifier';
 import { taxiColors } from '../app/theme';
-import { openUpdateScreen } from './update_screen';
+import { openUpdateScreen } from '../home/lazy_pages';
 import type { UpdateController } from './update_controller';
 
 /**

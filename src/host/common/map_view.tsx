@@ -3,9 +3,10 @@ import { IconButton } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import type { StyleSpecification } from 'maplibre-gl';
 import type { GeoPoint } from '../../platform/geo';
-import { MapDisplay, type PageVisibility } from './map_display';
+import type { MapDisplay, PageVisibility } from './map_display';
 import type { MapProbe } from './maplibre_surface';
 import type { NativeMapState } from './native_map_state';
+import { afterMeterUsable } from '../../platform/start_up';
 
 export const MAP_UNAVAILABLE_TEXT = '地圖暫時無法顯示，計費不受影響';
 
@@ -57,10 +58,11 @@ function canDrawWebGl(): boolean {
 
 /**
  * The host's map view: a MapLibre map filling its parent, drawn from the map state. It
- * starts on a plain surface and loads MapLibre only after the page is up, so nothing
- * else waits for it. Without WebGL, or when the style or the first tiles cannot be had,
- * it stays a plain surface with one line saying so. Every pointer sequence that starts
- * on it belongs to the map: nothing behind it scrolls or drags.
+ * starts on a plain surface and loads MapLibre (and the base map) only once the meter is
+ * usable and the browser idle, so the meter never waits for the map. Without WebGL, or
+ * when the style or the first tiles cannot be had, it stays a plain surface with one line
+ * saying so. Every pointer sequence that starts on it belongs to the map: nothing behind
+ * it scrolls or drags.
  */
 export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProbe }: MapViewProps) {
   const shell = useRef<HTMLDivElement>(null);
@@ -92,8 +94,15 @@ export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProb
     };
     void (async () => {
       try {
+        // The meter first: nothing of the map is fetched before the meter button is enabled.
+        await afterMeterUsable();
+        if (gone) return;
         if (!canDrawWebGl()) throw new Error('WebGL is not available');
-        const [{ MapLibreSurface }, baseMap] = await Promise.all([import('./maplibre_surface'), start.loadBaseMap()]);
+        const [{ MapLibreSurface }, { MapDisplay }, baseMap] = await Promise.all([
+          import('./maplibre_surface'),
+          import('./map_display'),
+          start.loadBaseMap(),
+        ]);
         if (gone) return;
         setNotice(baseMap.notice ?? null);
         const surface = MapLibreSurface.start({

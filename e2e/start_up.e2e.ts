@@ -1,0 +1,95 @@
+import { test, expect } from '@playwright/test';
+
+// Requests must reach page.route, not the service worker's cache.
+test.use({ serviceWorkers: 'block' });
+
+const PAGE_NOT_LOADED = '無法載入此頁面，請連上網路後再試一次。';
+
+test('nothing of the map is fetched while the meter button waits, and the map comes once it is enabled', async ({ page }) => {
+  const mapRequests: string[] = [];
+  page.on('request', (request) => {
+    if (/maplibre/.test(request.url())) mapRequests.push(request.url());
+  });
+  // A trip left running: the meter button stays disabled until the resume question is answered.
+  await page.goto('/?host=sim');
+  const meter = page.getByTestId('meter-button');
+  await meter.click();
+  await expect(meter).toHaveText('結束計費');
+  await page.waitForTimeout(2500);
+  await page.reload();
+  mapRequests.length = 0;
+
+  await expect(page.getByText('發現未結束的行程')).toBeVisible();
+  await page.waitForTimeout(2000);
+  await expect(meter).toBeDisabled();
+  expect(mapRequests).toEqual([]);
+  await expect(page.getByTestId('native-map')).toHaveAttribute('data-phase', 'loading');
+
+  await page.getByRole('button', { name: '恢復計費' }).click();
+  await expect(meter).toBeEnabled();
+  await expect(page.getByTestId('native-map')).toHaveAttribute('data-phase', 'ready', { timeout: 20_000 });
+  expect(mapRequests.some((url) => /maplibre_surface-.*\.js$/.test(url))).toBe(true);
+});
+
+test('a page whose code cannot be had says so, the meter keeps working, and the page opens once the network is back', async ({ page }) => {
+  let offline = true;
+  await page.route(/\/assets\/history_screen-.*\.js$/, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
+  await page.goto('/?host=sim&gps=sim');
+  const meter = page.getByTestId('meter-button');
+  await expect(meter).toBeEnabled();
+
+  await page.getByTestId('open-history').click();
+  await expect(page.getByTestId('snack-bar')).toHaveText(PAGE_NOT_LOADED);
+  await expect(page.getByTestId('history-total')).toHaveCount(0);
+
+  await meter.click();
+  await expect(meter).toHaveText('結束計費');
+  await page.waitForTimeout(2000);
+  await meter.click();
+  await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
+  await page.getByTestId('settlement-close').click();
+
+  offline = false;
+  await page.getByTestId('open-history').click();
+  await expect(page.getByTestId('history-total')).toContainText('1 趟');
+});
+
+test('the bottom panel has no text below 12 px, and robots.txt is a robots file', async ({ page, request }) => {
+  await page.goto('/?host=sim');
+  await expect(page.getByTestId('meter-button')).toBeEnabled();
+  const small = await page.getByTestId('bottom-controls').evaluate((panel) => {
+    const texts: string[] = [];
+    const walker = document.createTreeWalker(panel, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      if (text !== '' && parseFloat(getComputedStyle(node.parentElement!).fontSize) < 12) texts.push(text);
+    }
+    return texts;
+  });
+  expect(small).toEqual([]);
+
+  const robots = await request.get('/robots.txt');
+  expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+  expect(await robots.text()).toMatch(/^User-agent: \*/m);
+});
+
+test('a tap under way while the tooltips arrive is not lost', async ({ page }) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route(/\/assets\/Tooltip-.*\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto('/?host=sim');
+  await expect(page.getByTestId('meter-button')).toBeEnabled();
+  await expect.poll(() => asked).toBe(true);
+  const box = (await page.getByTestId('open-about').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  release();
+  await page.waitForTimeout(500);
+  await page.mouse.up();
+  await expect(page.getByTestId('about-version')).toBeVisible();
+});
