@@ -31,6 +31,29 @@ test('nothing of the map is fetched while the meter button waits, and the map co
   expect(mapRequests.some((url) => /maplibre_surface-.*\.js$/.test(url))).toBe(true);
 });
 
+test('the question about a trip left running shows once the network is back, even when the code of its dialog first failed to arrive', async ({ page }) => {
+  await page.goto('/?host=sim');
+  const meter = page.getByTestId('meter-button');
+  await meter.click();
+  await expect(meter).toHaveText('結束計費');
+  await page.waitForTimeout(2500);
+
+  let offline = true;
+  let refused = 0;
+  await page.route(/\/assets\/Dialog-.*\.js$/, (route) => {
+    if (!offline) return route.continue();
+    refused++;
+    return route.abort('internetdisconnected');
+  });
+  await page.reload();
+  await expect.poll(() => refused).toBeGreaterThan(0);
+  await expect(meter).toBeDisabled();
+  offline = false;
+  await expect(page.getByText('發現未結束的行程')).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: '恢復計費' }).click();
+  await expect(meter).toHaveText('結束計費');
+});
+
 test('a page whose code cannot be had says so, the meter keeps working, and the page opens once the network is back', async ({ page }) => {
   let offline = true;
   await page.route(/\/assets\/history_screen-.*\.js$/, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
