@@ -16,8 +16,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import { BrowserProfile, readStored } from './killed_browser';
+import { BrowserProfile, readStored, startOffer } from './killed_browser';
 import { argument, withPreviewedApp } from './preview_server';
 
 const TIMES = Number(argument('--times') ?? 20);
@@ -28,25 +27,12 @@ const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, m
 const between = (low: number, high: number) => low + Math.random() * (high - low);
 const amountIn = (text: string | null) => /NT\$ \d+\.\d{2}/.exec(text ?? '')?.[0] ?? `no amount in ${JSON.stringify(text)}`;
 
-type Offer = 'held' | 'running' | null;
-
-async function offerAtStart(page: Page): Promise<Offer> {
-  const running = page.getByText('發現未結束的行程');
-  const held = page.getByText('發現未保存的結算');
-  try {
-    await running.or(held).waitFor({ timeout: 3000 });
-  } catch {
-    return null;
-  }
-  return (await held.isVisible()) ? 'held' : 'running';
-}
-
 const counts = { runs: 0, 'offered at the same amount': 0, 'offered at another amount': 0, 'offered for resumption': 0, lost: 0, doubled: 0 };
 const failures: string[] = [];
 
 async function once(profile: BrowserProfile): Promise<void> {
   let page = await profile.start();
-  if ((await offerAtStart(page)) !== null) throw new Error('a stored trip was offered at a clean start');
+  if ((await startOffer(page)) !== null) throw new Error('a stored trip was offered at a clean start');
   const before = await readStored(page);
 
   const meter = page.getByTestId('meter-button');
@@ -67,7 +53,7 @@ async function once(profile: BrowserProfile): Promise<void> {
 
   page = await profile.start();
   counts.runs++;
-  const offer = await offerAtStart(page);
+  const offer = await startOffer(page);
   if (offer === 'running') {
     // Resumed, it would be billed again from its last running snapshot; discarded here, so
     // neither lost nor doubled is counted for it.

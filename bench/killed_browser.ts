@@ -42,6 +42,20 @@ export async function readStored(page: Page): Promise<StoredState> {
   );
 }
 
+/** What a start offers about a stored trip: a running one to resume, a finished one to settle, or nothing within 3 s. */
+export type StartOffer = 'running' | 'held' | null;
+
+export async function startOffer(page: Page): Promise<StartOffer> {
+  const running = page.getByText('發現未結束的行程');
+  const held = page.getByText('發現未保存的結算');
+  try {
+    await running.or(held).waitFor({ timeout: 3000 });
+  } catch {
+    return null;
+  }
+  return (await held.isVisible()) ? 'held' : 'running';
+}
+
 export class BrowserProfile {
   private context: BrowserContext | null = null;
   private browserPids: number[] = [];

@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { BrowserProfile as Profile, readStored, type StoredState } from './killed_browser';
+import { BrowserProfile as Profile, readStored, startOffer, type StartOffer, type StoredState } from './killed_browser';
 import { argument, withPreviewedApp } from './preview_server';
 
 const TIMES = Number(argument('--times') ?? 20);
@@ -57,15 +57,10 @@ function checkStoredTrips(tally: Tally, before: StoredState, after: StoredState,
  * Answers what a start asks about a stored trip: a running one is resumed or discarded; a
  * finished one whose record was not stored yet is settled (its page closed once stored).
  */
-async function answerStart(page: Page, resume: boolean): Promise<'running' | 'held' | null> {
-  const running = page.getByText('發現未結束的行程');
-  const held = page.getByText('發現未保存的結算');
-  try {
-    await running.or(held).waitFor({ timeout: 3000 });
-  } catch {
-    return null;
-  }
-  if (await held.isVisible()) {
+async function answerStart(page: Page, resume: boolean): Promise<StartOffer> {
+  const offer = await startOffer(page);
+  if (offer === null) return null;
+  if (offer === 'held') {
     await page.getByRole('button', { name: '前往結算' }).click();
     await page.getByTestId('settlement-save-line').filter({ hasText: '行程已保存' }).waitFor();
     await page.getByTestId('settlement-close').click();
