@@ -1,4 +1,5 @@
 import type { GeoPoint } from '../../platform/geo';
+import { haversineMeters } from '../../meter/gps_distance_filter';
 import type { NativeMapState } from './native_map_state';
 import { NO_MAP_INSETS, type MapInsets } from './map_insets_arguments';
 import { ROUTE_SOURCE, type LineSource } from './map_layers';
@@ -77,15 +78,6 @@ export const FOLLOW_EASE_MILLIS = 600;
  */
 const EASE_SHARE_OF_INTERVAL = 0.75;
 
-const METERS_PER_DEGREE = 111_195;
-
-/** Metres between two points close together (flat-earth approximation, good to a fraction of a metre over a few km). */
-function metersApart(a: GeoPoint, b: GeoPoint): number {
-  const north = (a.latitude - b.latitude) * METERS_PER_DEGREE;
-  const east = (a.longitude - b.longitude) * METERS_PER_DEGREE * Math.cos(((a.latitude + b.latitude) * Math.PI) / 360);
-  return Math.hypot(north, east);
-}
-
 export function lngLatLine(points: readonly GeoPoint[]): LngLatLine | null {
   if (points.length < 2) return null;
   const line = new Array<readonly [number, number]>(points.length);
@@ -97,7 +89,7 @@ export function lngLatLine(points: readonly GeoPoint[]): LngLatLine | null {
 function sameMarker(next: DriverMarker | null, drawn: DriverMarker | null): boolean {
   if (next === null || drawn === null) return next === drawn;
   if (next.course !== drawn.course) return false;
-  return next.position === drawn.position || metersApart(next.position, drawn.position) < STILL_METERS;
+  return next.position === drawn.position || haversineMeters(next.position.latitude, next.position.longitude, drawn.position.latitude, drawn.position.longitude) < STILL_METERS;
 }
 
 /**
@@ -227,7 +219,7 @@ export class MapDisplay {
     if (state.following && shown) {
       const bearing = frame ? frame.heading : 0;
       const turned = bearing !== null && bearing !== this.followedBearing;
-      const moved = this.centredOn === null || (shown.position !== this.centredOn && metersApart(shown.position, this.centredOn) >= STILL_METERS);
+      const moved = this.centredOn === null || (shown.position !== this.centredOn && haversineMeters(shown.position.latitude, shown.position.longitude, this.centredOn.latitude, this.centredOn.longitude) >= STILL_METERS);
       if (followRequested || leftNavigation || insetsChanged || turned || moved) {
         const now = this.now();
         const sinceLast = this.lastFollowAt === null ? Infinity : now - this.lastFollowAt;
