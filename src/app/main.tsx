@@ -44,6 +44,8 @@ const fence = new WriteFence(() => meterLock.held);
 // Trips, profiles and places live in IndexedDB; ask the browser not to evict them.
 const deviceStore = new IndexedDbKeyValueStore();
 const deviceTrips = new IndexedDbTripDatabase();
+// Opened while the screen is first drawn: the meter button waits for the first read.
+deviceTrips.connect();
 void IndexedDbKeyValueStore.requestPersistence();
 if (hostKind(window.location) === 'sim') {
   // A test may have set the flags before the app starts (to fail the very first read).

@@ -75,6 +75,15 @@ export class IndexedDbTripDatabase implements TripDatabase {
     return result;
   }
 
+  /**
+   * Opens the connection ahead of the first transaction, so that a start's first read does
+   * not wait for it. Opening reads and writes no stored data; a failure is left for that
+   * first transaction to meet again and report.
+   */
+  connect(): void {
+    this.open().catch(() => undefined);
+  }
+
   /** Closes the connection (tests that reopen the database as a new start would). */
   async close(): Promise<void> {
     const opening = this.opening;

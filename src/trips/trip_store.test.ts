@@ -9,6 +9,7 @@ import { MeterStorage } from './trip_store';
 import { FareProfile } from '../meter/fare_profile';
 import { TRIP_CONFLICT_TEXT, TripConflictError } from './trip_conflict';
 import { storedSummary } from './trip_layout';
+import { DAY_TOTALS_MARK_KEY } from './day_totals';
 import { deletedIds, ids, setUp, watchWholeReads } from '../testing/trip_store_rig';
 
 describe('MeterStorage trips', () => {
@@ -314,6 +315,23 @@ describe('MeterStorage start-up check', () => {
     await put('meta', 'summary', { ...storedSummary(agreed), kept: 5 });
     await storage.restoreTrip(trip(30).id);
     expect(await storage.readSummary()).toEqual({ kept: 3, total: 20545.72, trashed: 1 });
+  });
+
+  it.each([
+    ['finds everything in place: one transaction checks and reads', false, 1],
+    ['finds the day totals missing: they are built before the read', true, 4],
+  ])('a new start that %s', async (_, withoutTotals, transactions) => {
+    const { storage, put, raw } = setUp();
+    await fill(storage);
+    await storage.saveActive(running(30));
+    if (withoutTotals) await tripDatabase().transaction('readwrite', (tx) => tx.delete('meta', DAY_TOTALS_MARK_KEY));
+    const scripted = new ScriptedTripDatabase(tripDatabase());
+    const restarted = new MeterStorage(new MemoryKeyValueStore(), () => T0, scripted);
+    expect((await restarted.readActive())?.started).toBe(running(30).started);
+    expect(scripted.trace.filter((step) => step.endsWith('start'))).toHaveLength(transactions);
+    expect(await raw('meta', DAY_TOTALS_MARK_KEY)).toBeDefined();
+    await put('meta', 'unused', 1); // the store is still writable after the shortened read
+    expect(await restarted.readSummary()).toEqual(agreed);
   });
 
   it('adds totals in whole cents, without drift, over many trips coming and going', async () => {

@@ -9,7 +9,7 @@ import { StoredActiveTrip } from './active_trip';
 import { PROFILES_SOURCE, RUNNING_TRIP_SOURCE, changeSummary, countSetAside, isReadableRow, putAside, recountTrips, setAsideRow, summaryOrRecount, tripsAgree } from './set_aside';
 import { TripConflictError, isSameTrip } from './trip_conflict';
 import { serialStoreOperation } from './store_queue';
-import { ACTIVE_KEY, SUMMARY_KEY, adjustSummary, decodeRow, decodeSummary, storedSummary, tripRow, type SetAsideEntry, type TripPlace, type TripSummary } from './trip_layout';
+import { ACTIVE_KEY, MIGRATION_KEY, SUMMARY_KEY, adjustSummary, decodeRow, decodeSummary, storedSummary, tripRow, type SetAsideEntry, type TripPlace, type TripSummary } from './trip_layout';
 import { adjustDay, dayKey, dayTotalsBuilt, placeDay, readDays, readDaysForUpdate, rebuildDayTotals, updateDay, type DayTotals } from './day_totals';
 import { addDays, dayStartInstant, tripDayOf, type TripDay } from './trip_day';
 import { migrateOldTrips, type MigrationOutcome } from './trip_migration';
@@ -514,8 +514,22 @@ export class MeterStorage {
 
   private read<T>(work: (tx: TripTransaction) => Promise<T>): Promise<T> {
     return serialStoreOperation(async () => {
+      const database = this.database();
+      if (!migrations.has(database)) {
+        // Nearly every start finds the older trips copied and the day totals built: then the
+        // first read checks both and reads in one transaction, not three one after another
+        // while the meter button waits.
+        const done = await database.transaction('readonly', async (tx) => {
+          const [mark, built] = await Promise.all([tx.get('meta', MIGRATION_KEY), dayTotalsBuilt(tx)]);
+          return mark !== undefined && built ? { value: await work(tx) } : null;
+        });
+        if (done !== null) {
+          if (!migrations.has(database)) migrations.set(database, { oldTripsError: null });
+          return done.value;
+        }
+      }
       await this.migrated();
-      return this.database().transaction('readonly', work);
+      return database.transaction('readonly', work);
     });
   }
 
