@@ -40,7 +40,7 @@ test('the question about a trip left running shows once the network is back, eve
 
   let offline = true;
   let refused = 0;
-  await page.route(/\/assets\/Dialog-.*\.js$/, (route) => {
+  await page.route(/\/assets\/dialog_kit-.*\.js$/, (route) => {
     if (!offline) return route.continue();
     refused++;
     return route.abort('internetdisconnected');

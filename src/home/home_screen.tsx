@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Box, Button } from '@mui/material';
+import { DialogActions, DialogContent, DialogContentText, DialogTitle } from '../platform/deferred_overlays';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { showDialog } from '../platform/dialogs';
 import { LeaveGuard } from '../platform/leave_guard';

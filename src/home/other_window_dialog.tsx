@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { Dialog } from '../platform/deferred_overlays';
+import { Button } from '@mui/material';
+import { Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '../platform/deferred_overlays';
 import type { MeterLock } from '../platform/meter_lock';
 import { useNotifier } from '../platform/use_notifier';
 

@@ -1,12 +1,28 @@
-import type { DialogProps, SnackbarProps } from '@mui/material';
+import type {
+  DialogActionsProps,
+  DialogContentProps,
+  DialogContentTextProps,
+  DialogProps,
+  DialogTitleProps,
+  SnackbarProps,
+} from '@mui/material';
 import { deferredView } from './deferred_view';
+
+const dialogKit = () => import('./dialog_kit');
 
 /** MUI's `Dialog`, fetched when a dialog first opens (or ahead, by `preload`); nothing shows until then. */
 export const Dialog = deferredView<DialogProps>(
-  async () => (await import('@mui/material/Dialog')).default,
+  async () => (await dialogKit()).Dialog,
   () => null,
   (props) => props.open,
 );
+
+// The parts of a dialog come in the same chunk as `Dialog`, so inside an open dialog they
+// are always there already; nothing stands in for them.
+export const DialogTitle = deferredView<DialogTitleProps>(async () => (await dialogKit()).DialogTitle, () => null);
+export const DialogContent = deferredView<DialogContentProps>(async () => (await dialogKit()).DialogContent, () => null);
+export const DialogContentText = deferredView<DialogContentTextProps>(async () => (await dialogKit()).DialogContentText, () => null);
+export const DialogActions = deferredView<DialogActionsProps>(async () => (await dialogKit()).DialogActions, () => null);
 
 /** MUI's `Snackbar`, fetched when the first snack bar shows (or ahead, by `preload`). */
 export const Snackbar = deferredView<SnackbarProps>(async () => (await import('@mui/material/Snackbar')).default, () => null);
