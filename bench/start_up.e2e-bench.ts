@@ -6,7 +6,9 @@
 //
 // DIR is a built app (default: a fresh build in a temporary folder); PORT the preview
 // port (default 4731). Every load is a fresh browser context (empty cache, no service
-// worker); the four kinds of load (WebGL on/off x CPU 1x/4x) take turns round by round.
+// worker); the four kinds of load (WebGL on/off x CPU 1x/4x) take turns round by round,
+// and each round ends with a start of the installed app (a second start, served by its
+// service worker) at 4x.
 // "Fetched" is every script response the page requested before the button was enabled,
 // with its encoded (gzip, as `vite preview` sends it) body size from Resource Timing; the
 // map's chunk is checked to be requested only after that moment.
@@ -91,6 +93,36 @@ async function load(browser: Browser, url: string, kind: Kind, rate: number): Pr
   }
 }
 
+/**
+ * A start of the installed app, as a driver starts it every day: a first visit at 1x CPU
+ * installs the service worker (which caches the app and, with it, the compiled scripts),
+ * then the app is started again at `rate`, its scripts now coming from the worker.
+ * Milliseconds from the start of navigation until the meter button was enabled.
+ */
+async function installedStart(browser: Browser, url: string, rate: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'zh-TW' });
+  try {
+    await context.addInitScript({ content: WATCH_METER_BUTTON });
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.waitForFunction(() => (window as { __meterEnabledAt?: number }).__meterEnabledAt !== undefined, null, { timeout: 60_000 });
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await first.close();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as { __meterEnabledAt?: number }).__meterEnabledAt !== undefined, null, { timeout: 60_000 });
+    const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+    if (!controlled) throw new Error('The second start was not served by the service worker.');
+    return await page.evaluate(() => (window as { __meterEnabledAt?: number }).__meterEnabledAt!);
+  } finally {
+    await context.close();
+  }
+}
+
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (millis: number) => `${Math.round(millis)} ms`;
 
@@ -103,6 +135,7 @@ async function main(): Promise<void> {
     try {
       const url = `${base}?host=sim&gps=sim`;
       const loads = new Map<string, Load[]>();
+      const installed: number[] = [];
       const key = (kind: Kind, rate: number) => `${kind} ${rate}x`;
       // One warm-up load (the server's first answers), then the kinds take turns.
       await load(browser, url, 'webgl', 1);
@@ -113,6 +146,7 @@ async function main(): Promise<void> {
             loads.set(key(kind, rate), [...(loads.get(key(kind, rate)) ?? []), result]);
           }
         }
+        installed.push(await installedStart(browser, url, 4));
       }
       const web = await load(browser, `${base}?host=web`, 'webgl', 1);
 
@@ -141,6 +175,10 @@ async function main(): Promise<void> {
         console.log(`meter enabled, with WebGL / without, at ${rate}x CPU: ${(enabled('webgl', rate) / enabled('no-webgl', rate)).toFixed(2)}x (target <= 1.10x)`);
       }
       console.log(`meter enabled, 4x / 1x CPU with WebGL: ${(enabled('webgl', 4) / enabled('webgl', 1)).toFixed(2)}x; at 4x: ${ms(enabled('webgl', 4))} (target <= 1000 ms)`);
+      console.log(
+        `meter enabled at 4x on a start of the installed app (from its service worker): ${ms(median(installed))}, ` +
+          `${(median(installed) / enabled('webgl', 4)).toFixed(2)}x of a first visit`,
+      );
       const bytes = median(loads.get(key('webgl', 1))!.map((sample) => sample.scriptBytes));
       console.log(`JavaScript before the meter is usable: ${kB(bytes)} encoded, ${(bytes / 150_000).toFixed(2)}x of the 150 kB budget`);
     } finally {
