@@ -165,12 +165,14 @@ test('on the browser host without the Web Locks API, one window is the meter and
   await openApp(second, '?host=web');
   await expect(second.getByTestId('other-window-dialog')).toBeVisible();
   await expect(second.getByText(RESUME_TITLE)).toHaveCount(0);
-  const before = await readTripRows(second);
 
   await second.getByTestId('other-window-take-over').click();
   // Told through the storage event, well before the next heartbeat would tell it.
   await expect(first.getByTestId('meter-lost-dialog')).toBeVisible({ timeout: 500 });
   await expect(second.getByText(RESUME_TITLE)).toBeVisible();
+  // Read once the takeover is through: until then the first window is the meter and its
+  // snapshots are due. From here on neither window writes (the second one asks first).
+  const before = await readTripRows(second);
   await first.waitForTimeout(2500);
   expect(await readTripRows(second)).toEqual(before);
 });
