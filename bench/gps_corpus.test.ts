@@ -14,7 +14,9 @@ function runCli(args: string[]) {
   return spawnSync(tsx, [cli, ...args], { cwd: root, encoding: 'utf8' });
 }
 
-describe('bench:gps', () => {
+// Each case starts the command in a process of its own (tsx compiling it first): seconds on a
+// busy machine, past the default five.
+describe('bench:gps', { timeout: 60_000 }, () => {
   it('prints exactly one JSON object per drive on stdout with --json', () => {
     const corpus = JSON.parse(readFileSync(join(root, 'data', 'gps-corpus.json'), 'utf8')) as { drives: unknown[] };
     const dir = mkdtempSync(join(tmpdir(), 'gps-corpus-'));
