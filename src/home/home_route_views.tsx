@@ -1,17 +1,33 @@
 import { Box, Button, ButtonBase, Divider, IconButton, Paper } from '@mui/material';
 import { Tooltip } from '../widgets/deferred_tooltip';
-import FlagIcon from '@mui/icons-material/Flag';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
-import NavigationIcon from '@mui/icons-material/Navigation';
-import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import SearchIcon from '@mui/icons-material/Search';
 import { MapPointerShield } from '../widgets/map_pointer_shield';
-import { HighwayPreferenceControl, NavBanner, NavStatusRow } from '../navigation/navigation_banner';
+import { HighwayPreferenceControl } from '../navigation/highway_preference_control';
+import type { InAppNavigation } from '../navigation/turn_by_turn';
 import { taxiColors } from '../app/theme';
+import { deferredView } from '../platform/deferred_view';
 import { useNotifierSelector } from '../platform/use_notifier_selector';
 import type { HomeController } from './home_controller';
+import type { DestinationBlockProps } from './route_destination_block';
 
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
+
+// Fetched when first shown: the destination block with the first destination, the banner
+// and the status row with the first start of navigation. Until their code is there (and
+// while it cannot be had: it is tried again every few seconds) they take no room.
+const DestinationBlock = deferredView<DestinationBlockProps>(
+  async () => (await import('./route_destination_block')).DestinationBlock,
+  () => null,
+);
+const NavBanner = deferredView<{ navigation: InAppNavigation }>(
+  async () => (await import('../navigation/navigation_banner')).NavBanner,
+  () => null,
+);
+const NavStatusRow = deferredView<{ navigation: InAppNavigation; onStop: () => void }>(
+  async () => (await import('../navigation/navigation_banner')).NavStatusRow,
+  () => null,
+);
 
 /**
  * Above the meter area: the search bar, the navigation banner while navigating, and the
@@ -58,7 +74,7 @@ export function RouteTopArea({ controller }: { controller: HomeController }) {
           </Tooltip>
         </Paper>
       </MapPointerShield>
-      {navigating && (
+      {navigating && routes.nav && (
         <MapPointerShield>
           <Box sx={{ mt: '6px' }}>
             <NavBanner navigation={routes.nav} />
@@ -128,7 +144,6 @@ export function RoutePanel({ controller }: { controller: HomeController }) {
     overlayHint: c.routes.overlayHint,
     overlaySettingsAvailable: c.routes.overlaySettingsAvailable,
   }));
-  const destination = shown.destination;
   return (
     <>
       <Box sx={{ mb: 1 }}>
@@ -139,7 +154,7 @@ export function RoutePanel({ controller }: { controller: HomeController }) {
           warning={shown.highwayWarning}
         />
       </Box>
-      {shown.navigating ? (
+      {shown.navigating && routes.nav ? (
         <>
           <Box>
             <NavStatusRow navigation={routes.nav} onStop={() => routes.stopNavigation()} />
@@ -147,100 +162,20 @@ export function RoutePanel({ controller }: { controller: HomeController }) {
           <Divider sx={{ my: 1 }} />
         </>
       ) : (
-        destination && (
-          <Box data-testid="destination-block" sx={{ display: 'flex', flexDirection: 'column' }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <FlagIcon sx={{ color: taxiColors.primary, fontSize: 20 }} />
-              <Box data-testid="destination-label" sx={{ flex: 1, fontWeight: 600, ...oneLine }}>
-                {destination.name}
-              </Box>
-              <Button size="small" onClick={() => routes.clearDestination()}>
-                清除
-              </Button>
-            </Box>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <Box data-testid="route-summary" sx={{ flex: 1, color: taxiColors.greyText, fontSize: 12, minWidth: 0 }}>
-                {shown.routeLine}
-              </Box>
-              <Button
-                data-testid="replan-route"
-                size="small"
-                disabled={shown.planning}
-                onClick={() => void routes.planRoute()}
-              >
-                重新規劃
-              </Button>
-            </Box>
-            <Button
-              data-testid="start-navigation"
-              variant="contained"
-              disableElevation
-              fullWidth
-              startIcon={<NavigationIcon />}
-              disabled={!shown.canStartNavigation}
-              onClick={() => routes.startNavigation()}
-              sx={{
-                mt: 0.5,
-                backgroundColor: taxiColors.success,
-                color: '#FFFFFF',
-                '&:hover': { backgroundColor: taxiColors.success },
-              }}
-            >
-              開始導航
-            </Button>
-            <Button
-              data-testid="navigate-button"
-              startIcon={<RecordVoiceOverIcon />}
-              onClick={() => void routes.googleVoiceNavigation()}
-              sx={{ alignSelf: 'flex-start', mt: 0.5 }}
-            >
-              改用 Google 地圖導航
-            </Button>
-            {!shown.canDrawOverlays && (
-              <OverlayPermissionRow
-                hint={shown.overlayHint}
-                settingsAvailable={shown.overlaySettingsAvailable}
-                onOpenSettings={() => void routes.openOverlaySettings()}
-              />
-            )}
-            <Divider sx={{ my: 1 }} />
-          </Box>
+        shown.destination && (
+          <DestinationBlock
+            routes={routes}
+            destination={shown.destination}
+            routeLine={shown.routeLine}
+            planning={shown.planning}
+            canStartNavigation={shown.canStartNavigation}
+            canDrawOverlays={shown.canDrawOverlays}
+            overlayHint={shown.overlayHint}
+            overlaySettingsAvailable={shown.overlaySettingsAvailable}
+          />
         )
       )}
     </>
-  );
-}
-
-/** Why the meter will not float over Google Maps here, with the way to allow it where there is one. */
-function OverlayPermissionRow({
-  hint,
-  settingsAvailable,
-  onOpenSettings,
-}: {
-  hint: string;
-  settingsAvailable: boolean;
-  onOpenSettings: () => void;
-}) {
-  return (
-    <Box
-      data-testid="overlay-permission-card"
-      sx={{
-        mt: 0.5,
-        p: 1,
-        borderRadius: '12px',
-        backgroundColor: taxiColors.surface,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-      }}
-    >
-      <Box sx={{ flex: 1, color: taxiColors.greyText, fontSize: 11 }}>{hint}</Box>
-      {settingsAvailable && (
-        <Button size="small" onClick={onOpenSettings}>
-          前往設定
-        </Button>
-      )}
-    </Box>
   );
 }
 
