@@ -578,22 +578,22 @@ describe('HomeController', () => {
     const started = controller.start();
     await vi.waitFor(() => expect(answer).not.toBeNull());
     // The resume question is open: nothing has been read into the meter yet.
-    expect(controller.updates.busy).toBe(true);
+    expect(controller.updates!.busy).toBe(true);
     answer!(false);
     await started;
-    expect([controller.updates.busy, host.updates.busy]).toEqual([false, false]);
+    expect([controller.updates!.busy, host.updates.busy]).toEqual([false, false]);
 
     const busy: boolean[] = [];
-    controller.addListener(() => busy.push(controller.updates.busy));
+    controller.addListener(() => busy.push(controller.updates!.busy));
     await controller.startTrip();
-    expect(controller.updates.busy).toBe(true);
+    expect(controller.updates!.busy).toBe(true);
     vi.advanceTimersByTime(3_000);
     const finished = controller.finishTrip();
-    expect(controller.updates.busy).toBe(true);
+    expect(controller.updates!.busy).toBe(true);
     ui.closeSettlement();
     await finished;
     expect(session.finalization).toBeNull();
-    expect([controller.updates.busy, host.updates.busy]).toEqual([false, false]);
+    expect([controller.updates!.busy, host.updates.busy]).toEqual([false, false]);
 
     navigation.active = true;
     controller.updateSafety();
@@ -614,7 +614,7 @@ describe('HomeController', () => {
     lifecycle.set('inactive');
     lifecycle.set('hidden');
     await vi.advanceTimersByTimeAsync(0);
-    expect(controller.updates.foreground).toBe(false);
+    expect(controller.updates!.foreground).toBe(false);
     lifecycle.set('resumed');
     await vi.advanceTimersByTimeAsync(0);
     lifecycle.set('inactive');
@@ -625,7 +625,7 @@ describe('HomeController', () => {
       { manual: false },
       { manual: false },
     ]);
-    expect(controller.updates.message).toBeNull();
+    expect(controller.updates!.message).toBeNull();
     controller.dispose();
   });
 
@@ -667,7 +667,7 @@ describe('HomeController with the meter in another window', () => {
     await controller.finishTrip();
     expect(ui.resumeAsked).toBe(0);
     expect([controller.meterButtonEnabled, session.startedAt, ui.settlements.length, location.streams.length]).toEqual([false, null, 0, 0]);
-    expect([controller.updates.busy, host.updates.busy]).toEqual([true, true]);
+    expect([controller.updates!.busy, host.updates.busy]).toEqual([true, true]);
     // Not even the older trip document was copied into the trip database.
     expect([kv.values.get('trip_state_v2'), await rawActive()]).toEqual([older, undefined]);
 
@@ -675,7 +675,7 @@ describe('HomeController with the meter in another window', () => {
     await started;
     expect(ui.resumeAsked).toBe(1);
     expect(await storage.readActive()).toBeNull(); // discarded here, now that this window holds it
-    expect([controller.meterButtonEnabled, controller.updates.busy, location.streams.length]).toEqual([true, false, 1]);
+    expect([controller.meterButtonEnabled, controller.updates!.busy, location.streams.length]).toEqual([true, false, 1]);
     controller.dispose();
   });
 
@@ -703,7 +703,7 @@ describe('HomeController with the meter in another window', () => {
     expect(await rawActive()).toBe(bytes);
     expect(await readHistory(storage)).toEqual([]);
     expect(ui.settlements).toHaveLength(0);
-    expect([controller.meterButtonEnabled, controller.updates.busy, host.updates.busy]).toEqual([false, true, true]);
+    expect([controller.meterButtonEnabled, controller.updates!.busy, host.updates.busy]).toEqual([false, true, true]);
     expect([leaveGuard.wanted, wake.at(-1)]).toEqual([false, false]);
     controller.dispose();
   });

@@ -561,11 +561,11 @@ describe('HomeController with routes', () => {
 
   it('holds updates back while navigation runs', async () => {
     const { controller, routes } = await startedController();
-    expect(controller.updates.busy).toBe(false);
+    expect(controller.updates!.busy).toBe(false);
     routes.startNavigation();
-    expect(controller.updates.busy).toBe(true);
+    expect(controller.updates!.busy).toBe(true);
     routes.stopNavigation();
-    expect(controller.updates.busy).toBe(false);
+    expect(controller.updates!.busy).toBe(false);
     controller.dispose();
   });
 });

@@ -1,29 +1,21 @@
-import { Button } from '@mui/material';
-import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import UpdateIcon from '@mui/icons-material/Update';
-import { useNotifier } from '../platform/use_notifier';
-import { taxiColors } from '../app/theme';
-import { openUpdateScreen } from '../home/lazy_pages';
+import type { ChangeNotifier } from '../platform/change_notifier';
+import { deferredView } from '../platform/deferred_view';
+import { useNotifierSelector } from '../platform/use_notifier_selector';
 import type { UpdateController } from './update_controller';
 
-/**
- * The home screen's way to the update page, shown only while no taxi work is going on
- * (the controller's `busy`). It names an offered version when there is one.
- */
-export function UpdateEntry({ updates }: { updates: UpdateController }) {
-  useNotifier(updates);
-  if (updates.busy) return null;
-  const offered = updates.versionCode !== null;
-  return (
-    <Button
-      data-testid="android-updates"
-      variant="text"
-      size="small"
-      startIcon={offered ? <SystemUpdateIcon /> : <UpdateIcon />}
-      onClick={() => void openUpdateScreen(updates)}
-      sx={{ alignSelf: 'center', mt: '4px', color: taxiColors.primary }}
-    >
-      {offered ? `新版 ${updates.versionName ?? ''} 可更新` : '版本與更新'}
-    </Button>
-  );
+/** Whoever holds the app's update controller, which is made some time after the start. */
+export interface UpdatesHolder extends ChangeNotifier {
+  readonly updates: UpdateController | null;
+}
+
+// Fetched once the controller is there and no taxi work goes on; nothing shows until then.
+const UpdateButton = deferredView<{ updates: UpdateController }>(
+  async () => (await import('./update_button')).UpdateButton,
+  () => null,
+);
+
+/** The home screen's way to the update page, once the update controller has been made. */
+export function UpdateEntry({ holder }: { holder: UpdatesHolder }) {
+  const updates = useNotifierSelector(holder, (h) => h.updates);
+  return updates === null ? null : <UpdateButton updates={updates} />;
 }
