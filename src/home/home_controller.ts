@@ -161,6 +161,7 @@ export class HomeController extends ChangeNotifier {
   private readonly leaveGuard: HomeControllerOptions['leaveGuard'] | null;
   private updatesValue: UpdateController | null;
   private readonly laterUpdates: DeferredUpdateController | null;
+  private updateBusyValue = true;
   private readonly navigating: () => boolean;
   private readonly meterLock: MeterLock | null;
 
@@ -221,6 +222,23 @@ export class HomeController extends ChangeNotifier {
    * had: the next return to the foreground tries again); it notifies when it comes.
    */
   get updates(): UpdateController | null {
+    return this.updatesValue;
+  }
+
+  /** Whether updates wait for taxi work now (as `updateSafety` last judged), made or not. */
+  get updateBusy(): boolean {
+    return this.updateBusyValue;
+  }
+
+  /**
+   * The update controller, made now (once the meter is usable) when it is not yet; null
+   * when its code cannot be had (the next call tries again) or the screen is gone.
+   */
+  async updatesController(): Promise<UpdateController | null> {
+    if (this.updatesValue !== null) return this.updatesValue;
+    const updates = await this.laterUpdates?.controller();
+    if (!updates || this.disposed) return null;
+    if (this.updatesValue === null) this.takeUpdates(updates);
     return this.updatesValue;
   }
 
@@ -286,7 +304,7 @@ export class HomeController extends ChangeNotifier {
       this.updatesValue.addListener(this.onUpdatesChanged);
       void this.updatesValue.check();
     } else {
-      void this.takeLaterUpdates();
+      void this.updatesController();
     }
     void this.routes.loadNavigationPreferences();
     const lock = this.meterLock;
@@ -303,10 +321,8 @@ export class HomeController extends ChangeNotifier {
     return this.initialization;
   }
 
-  /** Takes the update controller once it is made: tells it the work under way, then checks. */
-  private async takeLaterUpdates(): Promise<void> {
-    const updates = await this.laterUpdates?.controller();
-    if (!updates || this.disposed || this.updatesValue !== null) return;
+  /** Takes the update controller made later: tells it the work under way first, then checks. */
+  private takeUpdates(updates: UpdateController): void {
     this.updatesValue = updates;
     updates.addListener(this.onUpdatesChanged);
     this.updateSafety();
@@ -433,7 +449,7 @@ export class HomeController extends ChangeNotifier {
     this.updateSafety();
     if (!wasForeground && this.foregroundValue) {
       if (this.updatesValue !== null) void this.updatesValue.check();
-      else void this.takeLaterUpdates();
+      else void this.updatesController();
     }
     void this.syncOverlay();
   }
@@ -476,6 +492,7 @@ export class HomeController extends ChangeNotifier {
       settlementOpen: this.settlementOpenValue,
       navigating: this.navigating(),
     });
+    this.updateBusyValue = busy;
     this.updatesValue?.setSafety(busy, this.foregroundValue);
   }
 
