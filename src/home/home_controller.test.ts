@@ -29,6 +29,7 @@ import { NavigationPreferencesStore } from '../navigation/navigation_preferences
 import { SimHost, SIM_UPDATES_CHANNEL } from '../host/sim/sim_host';
 import { UpdateController } from '../updates/update_controller';
 import { UpdatesChannel } from '../channels/updates_channel';
+import { DeferredUpdateController } from '../updates/deferred_update_controller';
 import { HANDOVER_GRACE_MILLIS, MeterLock } from '../platform/meter_lock';
 import type { WindowLock } from '../platform/window_lock';
 import { WriteFence } from '../platform/write_fence';
@@ -139,8 +140,11 @@ class OtherWindow implements WindowLock {
   }
 }
 
-/** With a meter lock, the stores refuse writes unless it is held, as in the app. */
-function setUp(initial?: Record<string, unknown>, meterLock?: MeterLock) {
+/**
+ * With a meter lock, the stores refuse writes unless it is held, as in the app. With
+ * `meterUsable`, the update controller is made once it resolves, as in the app.
+ */
+function setUp(initial?: Record<string, unknown>, meterLock?: MeterLock, meterUsable?: Promise<void>) {
   const now = () => Date.now() * MICROS_PER_MILLI;
   const kv = new MemoryKeyValueStore(initial);
   const location = new ScriptedLocationService();
@@ -164,7 +168,9 @@ function setUp(initial?: Record<string, unknown>, meterLock?: MeterLock) {
     ui,
     wakeLock: { setWanted: (wanted) => wake.push(wanted) },
     routes: { preferences: new NavigationPreferencesStore(new MemoryKeyValueStore()) },
-    updates: new UpdateController(new UpdatesChannel(host)),
+    ...(meterUsable
+      ? { laterUpdates: new DeferredUpdateController(new UpdatesChannel(host), () => import('../updates/update_controller'), () => meterUsable) }
+      : { updates: new UpdateController(new UpdatesChannel(host)) }),
     navigating: () => navigation.active,
     meterLock,
     leaveGuard: {
@@ -604,6 +610,26 @@ describe('HomeController', () => {
     const told = host.callsOf(SIM_UPDATES_CHANNEL, 'setBusy').map((call) => (call.arguments as { busy: boolean }).busy);
     expect(told).toEqual([false, true, false, true, false]);
     expect(busy).toContain(true);
+    controller.dispose();
+    expect(host.hasAppHandler(SIM_UPDATES_CHANNEL)).toBe(false);
+  });
+
+  it('makes the update controller once the meter is usable, holding updates back for a trip begun before', async () => {
+    let usable: () => void = () => {};
+    const { controller, host, ui } = setUp(undefined, undefined, new Promise((resolve) => (usable = resolve)));
+    await controller.start();
+    expect([controller.updateBusy, controller.updates]).toEqual([false, null]);
+    await controller.startTrip();
+    usable();
+    await vi.waitFor(() => expect(controller.updates).not.toBeNull());
+    expect([controller.updates!.busy, controller.updateBusy, host.updates.busy]).toEqual([true, true, true]);
+    // Told nothing, the host keeps its own default: busy.
+    expect(host.callsOf(SIM_UPDATES_CHANNEL).map((call) => call.method)).toEqual(['check']);
+    vi.advanceTimersByTime(3_000);
+    const finished = controller.finishTrip();
+    ui.closeSettlement();
+    await finished;
+    expect([controller.updates!.busy, host.updates.busy]).toEqual([false, false]);
     controller.dispose();
     expect(host.hasAppHandler(SIM_UPDATES_CHANNEL)).toBe(false);
   });

@@ -23,6 +23,7 @@ import {
   LOCATION_ISSUE_INACCURATE,
   LOCATION_ISSUE_NO_FIX,
   LOCATION_ISSUE_STALE,
+  NAVIGATION_NOT_LOADED,
   BACKGROUND_DISTANCE_HANDOFF,
   NO_OVERLAY_HANDOFF,
   OVERLAY_SETTINGS_FAILED,
@@ -398,6 +399,43 @@ describe('HomeNavigation', () => {
       expect(routes.locationWarning).toBe(LOCATION_ISSUE_STALE);
       routes.dispose();
       expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('fails only the start whose navigation code cannot be had, says so, and fetches again at the next start', async () => {
+      let offline = true;
+      const fetchGuidance = () => (offline ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : import('./route_guidance'));
+      const { routes, screen, map } = await routeReady(TAIPEI_101, { fetchGuidance });
+      // The fetch made with the destination failed without a word: the route is planned and offered.
+      expect([routes.canStartNavigation, routes.nav, screen.messages]).toEqual([true, null, []]);
+      routes.startNavigation();
+      await vi.waitFor(() => expect(screen.messages).toEqual([NAVIGATION_NOT_LOADED]));
+      expect(routes.navigating).toBe(false);
+      expect(map.shown).toEqual([routes.route]);
+      offline = false;
+      routes.startNavigation();
+      await vi.waitFor(() => expect(routes.navigating).toBe(true));
+      expect(screen.messages).toEqual([NAVIGATION_NOT_LOADED]);
+      expect(map.commands).toContain('updateNavigation');
+    });
+
+    it('drops a start that waited for its code when another destination was chosen meanwhile', async () => {
+      let arrive: () => void = () => {};
+      const code = new Promise<void>((resolve) => (arrive = resolve)).then(() => import('./route_guidance'));
+      const { routes, map, session } = setUp({ fetchGuidance: () => code });
+      await routes.loadNavigationPreferences();
+      session.fix();
+      const first = routes.choose(TAIPEI_101);
+      map.requests[0].resolve(routeTo(TAIPEI_101));
+      await vi.advanceTimersByTimeAsync(0);
+      routes.startNavigation();
+      const second = routes.choose(AIRPORT);
+      map.requests[1].resolve(routeTo(AIRPORT));
+      arrive();
+      await Promise.all([first, second]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([routes.nav === null, routes.canStartNavigation, routes.navigating]).toEqual([false, true, false]);
+      routes.startNavigation();
+      expect(routes.navigating).toBe(true);
     });
 
     it('refuses to start on a stale fix with the issue as a message', async () => {
