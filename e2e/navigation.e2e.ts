@@ -368,4 +368,31 @@ test.describe('without the code of in-app navigation', () => {
     await expect(page.getByTestId('destination-block')).toHaveCount(0);
     await expect.poll(async () => (await simView(page)).spoken[0]).toMatch(/^開始導航。/);
   });
+
+  test('a destination block whose code cannot be had says so with a way to clear, and shows once the network is back', async ({ page }) => {
+    let offline = true;
+    await page.route(/\/assets\/(route_destination_block|navigation_banner)-.*\.js$/, (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await installGeolocationDouble(page);
+    await openApp(page);
+    await geo(page).fix(START.latitude, START.longitude, 5);
+    await page.getByTestId('meter-button').click();
+    await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
+    await page.getByTestId('open-destination-search').click();
+    await page.getByTestId('search-field').fill('中正紀念堂');
+    await page.getByTestId('search-button').click();
+    await page.getByTestId('search-result').first().getByRole('button').first().click();
+    await expect(page.getByTestId('destination-block-missing')).toHaveText(/無法載入目的地區塊/);
+    await expect(page.getByTestId('open-destination-search')).toContainText('中正紀念堂');
+    await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
+
+    offline = false;
+    await expect(page.getByTestId('destination-label')).toHaveText('中正紀念堂', { timeout: 10_000 });
+    await expect(page.getByTestId('destination-block-missing')).toHaveCount(0);
+    await page.getByTestId('start-navigation').click();
+    await expect(page.getByTestId('nav-banner')).toBeVisible();
+    await page.getByTestId('stop-navigation').click();
+    await expect(page.getByTestId('nav-banner')).toHaveCount(0);
+  });
 });

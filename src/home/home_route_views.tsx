@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { Box, Button, ButtonBase, Divider, IconButton, Paper } from '@mui/material';
 import { Tooltip } from '../widgets/deferred_tooltip';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
@@ -10,15 +11,27 @@ import { deferredView } from '../platform/deferred_view';
 import { useNotifierSelector } from '../platform/use_notifier_selector';
 import type { HomeController } from './home_controller';
 import type { DestinationBlockProps } from './route_destination_block';
+import { ROUTE_PANEL_NOT_LOADED } from './route_texts';
 
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
 
-// Fetched when first shown: the destination block with the first destination, the banner
-// and the status row with the first start of navigation. Until their code is there (and
-// while it cannot be had: it is tried again every few seconds) they take no room.
+// Fetched when first shown, and tried again every few seconds while their code cannot be
+// had: the destination block with the first destination, the banner and the status row
+// ahead of the first start of navigation (with the destination). Until they are there,
+// the block says so once a fetch has failed, and the status row offers its stop button.
+let destinationBlockFailed = false;
 const DestinationBlock = deferredView<DestinationBlockProps>(
-  async () => (await import('./route_destination_block')).DestinationBlock,
-  () => null,
+  async () => {
+    try {
+      const view = (await import('./route_destination_block')).DestinationBlock;
+      destinationBlockFailed = false;
+      return view;
+    } catch (error) {
+      destinationBlockFailed = true;
+      throw error;
+    }
+  },
+  ({ routes }) => (destinationBlockFailed ? <DestinationBlockMissing onClear={() => routes.clearDestination()} /> : null),
 );
 const NavBanner = deferredView<{ navigation: InAppNavigation }>(
   async () => (await import('../navigation/navigation_banner')).NavBanner,
@@ -26,8 +39,25 @@ const NavBanner = deferredView<{ navigation: InAppNavigation }>(
 );
 const NavStatusRow = deferredView<{ navigation: InAppNavigation; onStop: () => void }>(
   async () => (await import('../navigation/navigation_banner')).NavStatusRow,
-  () => null,
+  ({ onStop }) => (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+      <Button data-testid="stop-navigation" onClick={onStop}>
+        結束導航
+      </Button>
+    </Box>
+  ),
 );
+
+function DestinationBlockMissing({ onClear }: { onClear: () => void }) {
+  return (
+    <Box data-testid="destination-block-missing" sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+      <Box sx={{ flex: 1, color: taxiColors.warning, fontSize: 12 }}>{ROUTE_PANEL_NOT_LOADED}</Box>
+      <Button size="small" onClick={onClear}>
+        清除
+      </Button>
+    </Box>
+  );
+}
 
 /**
  * Above the meter area: the search bar, the navigation banner while navigating, and the
@@ -144,6 +174,10 @@ export function RoutePanel({ controller }: { controller: HomeController }) {
     overlayHint: c.routes.overlayHint,
     overlaySettingsAvailable: c.routes.overlaySettingsAvailable,
   }));
+  const hasDestination = shown.destination !== null;
+  useEffect(() => {
+    if (hasDestination) void NavStatusRow.preload();
+  }, [hasDestination]);
   return (
     <>
       <Box sx={{ mb: 1 }}>
