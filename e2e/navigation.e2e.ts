@@ -345,3 +345,54 @@ test('a reroute that times out during navigation keeps the drawn route, also whe
   expect(await drawnRouteLength(page)).toBe(before.length);
   await expect(page.getByTestId('nav-banner')).toBeVisible();
 });
+
+test.describe('without the code of in-app navigation', () => {
+  // Requests must reach page.route, not the service worker's cache.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a start of navigation whose code cannot be had says so, the trip goes on, and the next start navigates', async ({ page }) => {
+    let offline = true;
+    await page.route(/\/assets\/route_guidance-.*\.js$/, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
+    await startTripToMemorial(page);
+    await page.getByTestId('start-navigation').click();
+    await expect(page.getByTestId('snack-bar')).toHaveText('無法載入導航功能，請連上網路後再按一次「開始導航」。');
+    await expect(page.getByTestId('nav-banner')).toHaveCount(0);
+    await expect(page.getByTestId('destination-label')).toHaveText('中正紀念堂');
+    await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
+    const before = (await readMeter(page)).elapsedSeconds;
+    await expect.poll(async () => (await readMeter(page)).elapsedSeconds).toBeGreaterThan(before);
+
+    offline = false;
+    await page.getByTestId('start-navigation').click();
+    await expect(page.getByTestId('nav-banner')).toBeVisible();
+    await expect(page.getByTestId('destination-block')).toHaveCount(0);
+    await expect.poll(async () => (await simView(page)).spoken[0]).toMatch(/^開始導航。/);
+  });
+
+  test('a destination block whose code cannot be had says so with a way to clear, and shows once the network is back', async ({ page }) => {
+    let offline = true;
+    await page.route(/\/assets\/(route_destination_block|navigation_banner)-.*\.js$/, (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await installGeolocationDouble(page);
+    await openApp(page);
+    await geo(page).fix(START.latitude, START.longitude, 5);
+    await page.getByTestId('meter-button').click();
+    await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
+    await page.getByTestId('open-destination-search').click();
+    await page.getByTestId('search-field').fill('中正紀念堂');
+    await page.getByTestId('search-button').click();
+    await page.getByTestId('search-result').first().getByRole('button').first().click();
+    await expect(page.getByTestId('destination-block-missing')).toHaveText(/無法載入目的地區塊/);
+    await expect(page.getByTestId('open-destination-search')).toContainText('中正紀念堂');
+    await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
+
+    offline = false;
+    await expect(page.getByTestId('destination-label')).toHaveText('中正紀念堂', { timeout: 10_000 });
+    await expect(page.getByTestId('destination-block-missing')).toHaveCount(0);
+    await page.getByTestId('start-navigation').click();
+    await expect(page.getByTestId('nav-banner')).toBeVisible();
+    await page.getByTestId('stop-navigation').click();
+    await expect(page.getByTestId('nav-banner')).toHaveCount(0);
+  });
+});

@@ -13,6 +13,7 @@ export type UpdateCheckAnswer = CodecMap;
  */
 export class UpdatesChannel {
   private readonly channel: MethodChannel;
+  private held: MethodCall[] | null = null;
 
   /** `host` is for tests; the app uses the process-wide native host. */
   constructor(host?: NativeHost) {
@@ -54,8 +55,25 @@ export class UpdatesChannel {
     await this.channel.invokeMethod('setBusy', { busy });
   }
 
+  /**
+   * Keeps the host's calls from now until `listen`, which hands them to its handler first,
+   * in the order they came: for a listener whose code is still being fetched. Each is
+   * answered with no value at once, as the listener answers.
+   */
+  hold(): void {
+    const held: MethodCall[] = [];
+    this.held = held;
+    this.channel.setMethodCallHandler(async (call) => {
+      held.push(call);
+      return null;
+    });
+  }
+
   /** Receives the host's calls ("progress", "installerResult"); the handler's answer is no value. */
   listen(handler: (call: MethodCall) => void): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const call of held) handler(call);
     this.channel.setMethodCallHandler(async (call) => {
       handler(call);
       return null;
@@ -63,6 +81,7 @@ export class UpdatesChannel {
   }
 
   stopListening(): void {
+    this.held = null;
     this.channel.setMethodCallHandler(null);
   }
 }

@@ -29,6 +29,7 @@ import { NavigationPreferencesStore } from '../navigation/navigation_preferences
 import { SimHost, SIM_UPDATES_CHANNEL } from '../host/sim/sim_host';
 import { UpdateController } from '../updates/update_controller';
 import { UpdatesChannel } from '../channels/updates_channel';
+import { DeferredUpdateController } from '../updates/deferred_update_controller';
 import { HANDOVER_GRACE_MILLIS, MeterLock } from '../platform/meter_lock';
 import type { WindowLock } from '../platform/window_lock';
 import { WriteFence } from '../platform/write_fence';
@@ -139,8 +140,11 @@ class OtherWindow implements WindowLock {
   }
 }
 
-/** With a meter lock, the stores refuse writes unless it is held, as in the app. */
-function setUp(initial?: Record<string, unknown>, meterLock?: MeterLock) {
+/**
+ * With a meter lock, the stores refuse writes unless it is held, as in the app. With
+ * `meterUsable`, the update controller is made once it resolves, as in the app.
+ */
+function setUp(initial?: Record<string, unknown>, meterLock?: MeterLock, meterUsable?: Promise<void>) {
   const now = () => Date.now() * MICROS_PER_MILLI;
   const kv = new MemoryKeyValueStore(initial);
   const location = new ScriptedLocationService();
@@ -164,7 +168,9 @@ function setUp(initial?: Record<string, unknown>, meterLock?: MeterLock) {
     ui,
     wakeLock: { setWanted: (wanted) => wake.push(wanted) },
     routes: { preferences: new NavigationPreferencesStore(new MemoryKeyValueStore()) },
-    updates: new UpdateController(new UpdatesChannel(host)),
+    ...(meterUsable
+      ? { laterUpdates: new DeferredUpdateController(new UpdatesChannel(host), () => import('../updates/update_controller'), () => meterUsable) }
+      : { updates: new UpdateController(new UpdatesChannel(host)) }),
     navigating: () => navigation.active,
     meterLock,
     leaveGuard: {
@@ -578,22 +584,22 @@ describe('HomeController', () => {
     const started = controller.start();
     await vi.waitFor(() => expect(answer).not.toBeNull());
     // The resume question is open: nothing has been read into the meter yet.
-    expect(controller.updates.busy).toBe(true);
+    expect(controller.updates!.busy).toBe(true);
     answer!(false);
     await started;
-    expect([controller.updates.busy, host.updates.busy]).toEqual([false, false]);
+    expect([controller.updates!.busy, host.updates.busy]).toEqual([false, false]);
 
     const busy: boolean[] = [];
-    controller.addListener(() => busy.push(controller.updates.busy));
+    controller.addListener(() => busy.push(controller.updates!.busy));
     await controller.startTrip();
-    expect(controller.updates.busy).toBe(true);
+    expect(controller.updates!.busy).toBe(true);
     vi.advanceTimersByTime(3_000);
     const finished = controller.finishTrip();
-    expect(controller.updates.busy).toBe(true);
+    expect(controller.updates!.busy).toBe(true);
     ui.closeSettlement();
     await finished;
     expect(session.finalization).toBeNull();
-    expect([controller.updates.busy, host.updates.busy]).toEqual([false, false]);
+    expect([controller.updates!.busy, host.updates.busy]).toEqual([false, false]);
 
     navigation.active = true;
     controller.updateSafety();
@@ -608,13 +614,33 @@ describe('HomeController', () => {
     expect(host.hasAppHandler(SIM_UPDATES_CHANNEL)).toBe(false);
   });
 
+  it('makes the update controller once the meter is usable, holding updates back for a trip begun before', async () => {
+    let usable: () => void = () => {};
+    const { controller, host, ui } = setUp(undefined, undefined, new Promise((resolve) => (usable = resolve)));
+    await controller.start();
+    expect([controller.updateBusy, controller.updates]).toEqual([false, null]);
+    await controller.startTrip();
+    usable();
+    await vi.waitFor(() => expect(controller.updates).not.toBeNull());
+    expect([controller.updates!.busy, controller.updateBusy, host.updates.busy]).toEqual([true, true, true]);
+    // Told nothing, the host keeps its own default: busy.
+    expect(host.callsOf(SIM_UPDATES_CHANNEL).map((call) => call.method)).toEqual(['check']);
+    vi.advanceTimersByTime(3_000);
+    const finished = controller.finishTrip();
+    ui.closeSettlement();
+    await finished;
+    expect([controller.updates!.busy, host.updates.busy]).toEqual([false, false]);
+    controller.dispose();
+    expect(host.hasAppHandler(SIM_UPDATES_CHANNEL)).toBe(false);
+  });
+
   it('checks for updates automatically at start and on every return to the foreground', async () => {
     const { controller, lifecycle, host } = setUp();
     await controller.start();
     lifecycle.set('inactive');
     lifecycle.set('hidden');
     await vi.advanceTimersByTimeAsync(0);
-    expect(controller.updates.foreground).toBe(false);
+    expect(controller.updates!.foreground).toBe(false);
     lifecycle.set('resumed');
     await vi.advanceTimersByTimeAsync(0);
     lifecycle.set('inactive');
@@ -625,7 +651,7 @@ describe('HomeController', () => {
       { manual: false },
       { manual: false },
     ]);
-    expect(controller.updates.message).toBeNull();
+    expect(controller.updates!.message).toBeNull();
     controller.dispose();
   });
 
@@ -667,7 +693,7 @@ describe('HomeController with the meter in another window', () => {
     await controller.finishTrip();
     expect(ui.resumeAsked).toBe(0);
     expect([controller.meterButtonEnabled, session.startedAt, ui.settlements.length, location.streams.length]).toEqual([false, null, 0, 0]);
-    expect([controller.updates.busy, host.updates.busy]).toEqual([true, true]);
+    expect([controller.updates!.busy, host.updates.busy]).toEqual([true, true]);
     // Not even the older trip document was copied into the trip database.
     expect([kv.values.get('trip_state_v2'), await rawActive()]).toEqual([older, undefined]);
 
@@ -675,7 +701,7 @@ describe('HomeController with the meter in another window', () => {
     await started;
     expect(ui.resumeAsked).toBe(1);
     expect(await storage.readActive()).toBeNull(); // discarded here, now that this window holds it
-    expect([controller.meterButtonEnabled, controller.updates.busy, location.streams.length]).toEqual([true, false, 1]);
+    expect([controller.meterButtonEnabled, controller.updates!.busy, location.streams.length]).toEqual([true, false, 1]);
     controller.dispose();
   });
 
@@ -703,7 +729,7 @@ describe('HomeController with the meter in another window', () => {
     expect(await rawActive()).toBe(bytes);
     expect(await readHistory(storage)).toEqual([]);
     expect(ui.settlements).toHaveLength(0);
-    expect([controller.meterButtonEnabled, controller.updates.busy, host.updates.busy]).toEqual([false, true, true]);
+    expect([controller.meterButtonEnabled, controller.updates!.busy, host.updates.busy]).toEqual([false, true, true]);
     expect([leaveGuard.wanted, wake.at(-1)]).toEqual([false, false]);
     controller.dispose();
   });

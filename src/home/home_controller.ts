@@ -14,7 +14,8 @@ import { MapChannel } from '../channels/map_channel';
 import { DeviceChannel } from '../channels/device_channel';
 import { HomeNavigation } from './home_navigation';
 import type { HomeRoutesUi, HomeMap, RoutePlatform } from './home_route_ports';
-import { UpdateController } from '../updates/update_controller';
+import type { UpdateController } from '../updates/update_controller';
+import { DeferredUpdateController } from '../updates/deferred_update_controller';
 import { updateWouldDisturb } from '../updates/update_busy_rule';
 import type { MeterLock } from '../platform/meter_lock';
 
@@ -106,8 +107,10 @@ export interface HomeControllerOptions {
    * `onRefusedBack`, and closing the page asks first.
    */
   readonly leaveGuard?: { setWanted(wanted: boolean, onRefusedBack: () => void): void };
-  /** The app's one update controller; a new one on the app's native host unless given. */
+  /** The app's one update controller, used from the start; unless given, `laterUpdates` makes one. */
   readonly updates?: UpdateController;
+  /** Makes the update controller once the meter is usable; the app's own unless given. */
+  readonly laterUpdates?: DeferredUpdateController;
   /**
    * Whether in-app navigation is active; updates wait while it is. Whoever changes that
    * state calls `updateSafety()` afterwards.
@@ -156,8 +159,9 @@ export class HomeController extends ChangeNotifier {
   /** Destination, route planning, in-app navigation and the Google Maps hand-off. */
   readonly routes: HomeNavigation;
   private readonly leaveGuard: HomeControllerOptions['leaveGuard'] | null;
-  /** Checks for, downloads and installs updates between trips; lives as long as the screen. */
-  readonly updates: UpdateController;
+  private updatesValue: UpdateController | null;
+  private readonly laterUpdates: DeferredUpdateController | null;
+  private updateBusyValue = true;
   private readonly navigating: () => boolean;
   private readonly meterLock: MeterLock | null;
 
@@ -206,9 +210,36 @@ export class HomeController extends ChangeNotifier {
       },
     });
     this.leaveGuard = options.leaveGuard ?? null;
-    this.updates = options.updates ?? new UpdateController();
+    this.updatesValue = options.updates ?? null;
+    this.laterUpdates = options.updates ? null : (options.laterUpdates ?? new DeferredUpdateController());
     this.navigating = options.navigating ?? (() => this.routes.navigating);
     this.meterLock = options.meterLock ?? null;
+  }
+
+  /**
+   * Checks for, downloads and installs updates between trips; lives as long as the screen.
+   * Null until it is made, once the meter is usable (none is made while its code cannot be
+   * had: the next return to the foreground tries again); it notifies when it comes.
+   */
+  get updates(): UpdateController | null {
+    return this.updatesValue;
+  }
+
+  /** Whether updates wait for taxi work now (as `updateSafety` last judged), made or not. */
+  get updateBusy(): boolean {
+    return this.updateBusyValue;
+  }
+
+  /**
+   * The update controller, made now (once the meter is usable) when it is not yet; null
+   * when its code cannot be had (the next call tries again) or the screen is gone.
+   */
+  async updatesController(): Promise<UpdateController | null> {
+    if (this.updatesValue !== null) return this.updatesValue;
+    const updates = await this.laterUpdates?.controller();
+    if (!updates || this.disposed) return null;
+    if (this.updatesValue === null) this.takeUpdates(updates);
+    return this.updatesValue;
   }
 
   /** This window is the meter (always, without a lock). */
@@ -269,8 +300,12 @@ export class HomeController extends ChangeNotifier {
     this.removeLifecycleObserver = this.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
     this.routes.attach();
     this.session.addListener(this.onSessionChanged);
-    this.updates.addListener(this.onUpdatesChanged);
-    void this.updates.check();
+    if (this.updatesValue !== null) {
+      this.updatesValue.addListener(this.onUpdatesChanged);
+      void this.updatesValue.check();
+    } else {
+      void this.updatesController();
+    }
     void this.routes.loadNavigationPreferences();
     const lock = this.meterLock;
     if (lock === null || lock.held) {
@@ -284,6 +319,15 @@ export class HomeController extends ChangeNotifier {
     // Opened out of view (e.g. restored in the background): start as the lifecycle says.
     if (this.lifecycle.state !== 'resumed') this.didChangeAppLifecycleState(this.lifecycle.state);
     return this.initialization;
+  }
+
+  /** Takes the update controller made later: tells it the work under way first, then checks. */
+  private takeUpdates(updates: UpdateController): void {
+    this.updatesValue = updates;
+    updates.addListener(this.onUpdatesChanged);
+    this.updateSafety();
+    void updates.check();
+    this.notifyListeners();
   }
 
   private async initialize(): Promise<void> {
@@ -403,7 +447,10 @@ export class HomeController extends ChangeNotifier {
     }
     this.routes.setForeground(this.foregroundValue);
     this.updateSafety();
-    if (!wasForeground && this.foregroundValue) void this.updates.check();
+    if (!wasForeground && this.foregroundValue) {
+      if (this.updatesValue !== null) void this.updatesValue.check();
+      else void this.updatesController();
+    }
     void this.syncOverlay();
   }
 
@@ -445,7 +492,8 @@ export class HomeController extends ChangeNotifier {
       settlementOpen: this.settlementOpenValue,
       navigating: this.navigating(),
     });
-    this.updates.setSafety(busy, this.foregroundValue);
+    this.updateBusyValue = busy;
+    this.updatesValue?.setSafety(busy, this.foregroundValue);
   }
 
   /** The meter button while idle. */
@@ -510,8 +558,9 @@ export class HomeController extends ChangeNotifier {
     this.session.dispose();
     this.wakeLock?.setWanted(false);
     this.leaveGuard?.setWanted(false, this.refuseLeaving);
-    this.updates.removeListener(this.onUpdatesChanged);
-    this.updates.dispose();
+    this.updatesValue?.removeListener(this.onUpdatesChanged);
+    this.updatesValue?.dispose();
+    this.laterUpdates?.dispose();
     super.dispose();
   }
 }

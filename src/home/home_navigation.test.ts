@@ -23,6 +23,7 @@ import {
   LOCATION_ISSUE_INACCURATE,
   LOCATION_ISSUE_NO_FIX,
   LOCATION_ISSUE_STALE,
+  NAVIGATION_NOT_LOADED,
   BACKGROUND_DISTANCE_HANDOFF,
   NO_OVERLAY_HANDOFF,
   OVERLAY_SETTINGS_FAILED,
@@ -120,7 +121,7 @@ describe('HomeNavigation', () => {
       routes.startNavigation();
       expect(routes.navigating).toBe(true);
       await vi.advanceTimersByTimeAsync(0);
-      const retry = routes.nav.retryRoute();
+      const retry = routes.nav!.retryRoute();
       expect(map.requests).toHaveLength(2);
       routes.stopNavigation();
       map.requests[1].resolve(routeTo(TAIPEI_101));
@@ -150,12 +151,12 @@ describe('HomeNavigation', () => {
       const planned = routes.route;
       routes.startNavigation();
       await vi.advanceTimersByTimeAsync(0);
-      const retry = routes.nav.retryRoute();
+      const retry = routes.nav!.retryRoute();
       map.commands.length = 0;
       await vi.advanceTimersByTimeAsync(20_000);
       await retry;
       expect(map.commands).toContain('cancelRouteRequest');
-      expect(routes.nav.routeNotice).toBe('路線規劃逾時，請稍後重試。 保留原路線；持續偏航時稍後重試。');
+      expect(routes.nav!.routeNotice).toBe('路線規劃逾時，請稍後重試。 保留原路線；持續偏航時稍後重試。');
       map.requests[1].resolve(routeTo(AIRPORT));
       await vi.advanceTimersByTimeAsync(0);
       expect(routes.route).toBe(planned);
@@ -167,7 +168,7 @@ describe('HomeNavigation', () => {
       const planned = routes.route;
       routes.startNavigation();
       await vi.advanceTimersByTimeAsync(0);
-      void routes.nav.retryRoute();
+      void routes.nav!.retryRoute();
       ui.preferenceAnswer = true;
       void routes.openNavigationPreferences();
       await vi.advanceTimersByTimeAsync(0);
@@ -178,7 +179,7 @@ describe('HomeNavigation', () => {
       map.requests[2].resolve(routeTo(TAIPEI_101, { avoidHighwaysRequested: true }));
       await vi.advanceTimersByTimeAsync(0);
       expect(routes.route?.avoidHighwaysRequested).toBe(true);
-      expect(routes.nav.awaitingPreference).toBe(false);
+      expect(routes.nav!.awaitingPreference).toBe(false);
     });
 
     it('words a plan that takes longer than 20 s as a time-out, drops the request and clears the drawn route', async () => {
@@ -318,7 +319,7 @@ describe('HomeNavigation', () => {
       ui.preferenceAnswer = true;
       const changing = routes.openNavigationPreferences();
       await vi.advanceTimersByTimeAsync(0);
-      expect(routes.nav.awaitingPreference).toBe(true);
+      expect(routes.nav!.awaitingPreference).toBe(true);
       expect(routes.highwayWarning).toBe(HIGHWAY_WARNING_AWAITING);
       expect(map.requests.at(-1)?.avoidHighways).toBe(true);
       routes.stopNavigation();
@@ -372,7 +373,7 @@ describe('HomeNavigation', () => {
   describe('navigation', () => {
     it('hands each fix to navigation once however often the session notifies', async () => {
       const { routes, session } = await routeReady();
-      const onPosition = vi.spyOn(routes.nav, 'onPosition');
+      const onPosition = vi.spyOn(routes.nav!, 'onPosition');
       routes.startNavigation();
       expect(onPosition).toHaveBeenCalledTimes(1);
       for (let count = 0; count < 5; count++) routes.onSessionChanged();
@@ -392,12 +393,49 @@ describe('HomeNavigation', () => {
       await vi.advanceTimersByTimeAsync(0);
       session.clock += 11 * MICROS_PER_SECOND;
       await vi.advanceTimersByTimeAsync(4_999);
-      expect(routes.nav.locationNotice).toBeUndefined();
+      expect(routes.nav!.locationNotice).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
-      expect(routes.nav.locationNotice).toBe('沒有新定位，導航進度暫停');
+      expect(routes.nav!.locationNotice).toBe('沒有新定位，導航進度暫停');
       expect(routes.locationWarning).toBe(LOCATION_ISSUE_STALE);
       routes.dispose();
       expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('fails only the start whose navigation code cannot be had, says so, and fetches again at the next start', async () => {
+      let offline = true;
+      const fetchGuidance = () => (offline ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : import('./route_guidance'));
+      const { routes, screen, map } = await routeReady(TAIPEI_101, { fetchGuidance });
+      // The fetch made with the destination failed without a word: the route is planned and offered.
+      expect([routes.canStartNavigation, routes.nav, screen.messages]).toEqual([true, null, []]);
+      routes.startNavigation();
+      await vi.waitFor(() => expect(screen.messages).toEqual([NAVIGATION_NOT_LOADED]));
+      expect(routes.navigating).toBe(false);
+      expect(map.shown).toEqual([routes.route]);
+      offline = false;
+      routes.startNavigation();
+      await vi.waitFor(() => expect(routes.navigating).toBe(true));
+      expect(screen.messages).toEqual([NAVIGATION_NOT_LOADED]);
+      expect(map.commands).toContain('updateNavigation');
+    });
+
+    it('drops a start that waited for its code when another destination was chosen meanwhile', async () => {
+      let arrive: () => void = () => {};
+      const code = new Promise<void>((resolve) => (arrive = resolve)).then(() => import('./route_guidance'));
+      const { routes, map, session } = setUp({ fetchGuidance: () => code });
+      await routes.loadNavigationPreferences();
+      session.fix();
+      const first = routes.choose(TAIPEI_101);
+      map.requests[0].resolve(routeTo(TAIPEI_101));
+      await vi.advanceTimersByTimeAsync(0);
+      routes.startNavigation();
+      const second = routes.choose(AIRPORT);
+      map.requests[1].resolve(routeTo(AIRPORT));
+      arrive();
+      await Promise.all([first, second]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([routes.nav === null, routes.canStartNavigation, routes.navigating]).toEqual([false, true, false]);
+      routes.startNavigation();
+      expect(routes.navigating).toBe(true);
     });
 
     it('refuses to start on a stale fix with the issue as a message', async () => {
@@ -546,7 +584,7 @@ describe('HomeController with routes', () => {
   it('feeds navigation from the meter session once per fix while a trip runs', async () => {
     const { controller, session, location, routes, now } = await startedController();
     await controller.startTrip();
-    const onPosition = vi.spyOn(routes.nav, 'onPosition');
+    const onPosition = vi.spyOn(routes.nav!, 'onPosition');
     routes.startNavigation();
     // The running trip's clock notifies every second; the one fix still reaches navigation once.
     await vi.advanceTimersByTimeAsync(3_000);
@@ -556,16 +594,16 @@ describe('HomeController with routes', () => {
     expect(onPosition).toHaveBeenCalledTimes(2);
     expect(session.destinationLabel).toBe('台北101');
     controller.dispose();
-    expect(routes.nav.disposed).toBe(true);
+    expect(routes.nav!.disposed).toBe(true);
   });
 
   it('holds updates back while navigation runs', async () => {
     const { controller, routes } = await startedController();
-    expect(controller.updates.busy).toBe(false);
+    expect(controller.updates!.busy).toBe(false);
     routes.startNavigation();
-    expect(controller.updates.busy).toBe(true);
+    expect(controller.updates!.busy).toBe(true);
     routes.stopNavigation();
-    expect(controller.updates.busy).toBe(false);
+    expect(controller.updates!.busy).toBe(false);
     controller.dispose();
   });
 });

@@ -1,23 +1,26 @@
 // The route half of the home screen keeps its state in one class on purpose: the preference,
 // the destination, the route and the plan under way are voided together by one route
 // generation, so no late answer can draw or guide a route the driver no longer asked for.
-// The navigation feed, the Google Maps hand-off, the search-page opener, the ports and the
-// texts live in modules of their own beside it.
+// In-app navigation with its feed (route_guidance.ts) is fetched with the first destination;
+// the Google Maps hand-off, the search-page opener, the ports and the texts live in modules
+// of their own beside it.
 import { UNKNOWN_PROVIDER_NAMES, type MapPlace, type MapProviderNames } from '../channels/map_values';
 import type { MapRoute } from '../navigation/map_route';
 import type { NavigationPreferencesStore } from '../navigation/navigation_preferences';
 import { planMapRoute, routePlanningError } from '../navigation/route_planner';
-import { InAppNavigation } from '../navigation/turn_by_turn';
+import type { InAppNavigation } from '../navigation/turn_by_turn';
 import { withTimeout } from '../platform/errors';
 import { openDestinationSearch } from './destination_search_opener';
 import { GoogleMapsHandOff } from './google_maps_handoff';
 import type { HomeMap, HomeNavigationOptions, HomeRoutesUi, HomeScreenPort, RoutePlatform, RouteSession } from './home_route_ports';
-import { NavigationFeed } from './navigation_feed';
+import { locationIssue } from './location_issue';
+import type { RouteGuidance } from './route_guidance';
 import type { OverlayKind } from '../channels/device_channel';
 import {
   HIGHWAY_WARNING_AWAITING,
   HIGHWAY_WARNING_EXPRESSWAYS,
   HIGHWAY_WARNING_NO_CLASSES,
+  NAVIGATION_NOT_LOADED,
   NO_ROUTE_FOR_NEW_PREFERENCE,
   PREFERENCE_READ_FAILED,
   PREFERENCE_SAVE_FAILED,
@@ -29,6 +32,11 @@ import {
 /** The longest a route plan (first plan or reroute) may take here, milliseconds. */
 export const PLAN_TIMEOUT_MILLIS = 20_000;
 
+/** The code of in-app navigation, fetched on first use. */
+export type RouteGuidanceCode = Pick<typeof import('./route_guidance'), 'createRouteGuidance'>;
+
+const fetchRouteGuidance = (): Promise<RouteGuidanceCode> => import('./route_guidance');
+
 /**
  * The route half of the home screen: the route preference, the chosen destination, route
  * planning and in-app navigation over the map, fed by `feed`, with the hand-off to Google
@@ -39,9 +47,12 @@ export const PLAN_TIMEOUT_MILLIS = 20_000;
  * Late route answers are voided by `routeGeneration`: every plan takes a new value, and
  * stopping navigation (so also choosing or clearing a destination), a preference change
  * and teardown bump it.
+ *
+ * In-app navigation is made when its code has arrived: fetched when a destination is
+ * chosen, or at "開始導航" if that fetch failed. A fetch that fails fails only that start,
+ * with a message; the next one fetches again.
  */
 export class HomeNavigation {
-  readonly nav: InAppNavigation;
   private readonly session: RouteSession;
   private readonly map: HomeMap;
   private readonly preferences: NavigationPreferencesStore;
@@ -61,24 +72,21 @@ export class HomeNavigation {
   private routeGeneration = 0;
   private providerNamesValue: MapProviderNames = UNKNOWN_PROVIDER_NAMES;
   private disposed = false;
-  private readonly feed: NavigationFeed;
+  private tickerWanted = false;
+  private guidance: RouteGuidance | null = null;
+  private guidanceLoading: Promise<RouteGuidance | null> | null = null;
+  private readonly fetchGuidance: () => Promise<RouteGuidanceCode>;
   private readonly handOff: GoogleMapsHandOff;
 
-  constructor(options: HomeNavigationOptions) {
+  /** `fetchGuidance` is for tests; the app fetches route_guidance.ts. */
+  constructor(options: HomeNavigationOptions, fetchGuidance: () => Promise<RouteGuidanceCode> = fetchRouteGuidance) {
     this.session = options.session;
     this.map = options.map;
     this.preferences = options.preferences;
     this.platform = options.platform;
     this.ui = options.ui;
     this.screen = options.screen;
-    this.nav = new InAppNavigation(
-      this.map,
-      () => this.session.now(),
-      this.reroutePlanner,
-      (text) => this.platform.speak(text).catch(() => undefined),
-      () => this.platform.stopSpeech().catch(() => undefined),
-    );
-    this.feed = new NavigationFeed(this.session, this.nav, this.screen, () => this.mounted, () => this.rebuild());
+    this.fetchGuidance = fetchGuidance;
     this.handOff = new GoogleMapsHandOff(this.session, this.platform, this.ui, this.screen, () => this.mounted, (text) =>
       this.message(text),
     );
@@ -120,7 +128,12 @@ export class HomeNavigation {
   }
   /** Navigation is active exactly while it has a route tracker. */
   get navigating(): boolean {
-    return this.feed.navigating;
+    return this.guidance?.feed.navigating ?? false;
+  }
+
+  /** In-app navigation; null until its code has arrived (see the class comment). */
+  get nav(): InAppNavigation | null {
+    return this.guidance?.nav ?? null;
   }
 
   private get mounted(): boolean {
@@ -137,16 +150,53 @@ export class HomeNavigation {
 
   // ---- Start-up, session, lifecycle, teardown -------------------------------------------
 
-  /** Subscribes to navigation; called before the owner subscribes to the session. */
+  /** Asks the host what it offers; called before the owner subscribes to the session. */
   attach(): void {
-    this.nav.addListener(this.onNavChanged);
     void this.loadHostFacts();
   }
 
-  /** Starts the freshness ticker; called once start-up reading has begun. */
+  /** Starts the freshness ticker (now, or once navigation is made); called once start-up reading has begun. */
   startTicker(): void {
     if (this.disposed) return;
-    this.feed.startTicker();
+    this.tickerWanted = true;
+    this.guidance?.feed.startTicker();
+  }
+
+  /**
+   * In-app navigation, made once its code has arrived; null when that code cannot be had
+   * (the next call fetches again) or the route part is gone. Calls meanwhile share one fetch.
+   */
+  private loadGuidance(): Promise<RouteGuidance | null> {
+    if (this.guidance !== null) return Promise.resolve(this.guidance);
+    this.guidanceLoading ??= this.fetchGuidance().then(
+      (code) => {
+        this.guidanceLoading = null;
+        if (this.disposed) return null;
+        this.guidance ??= this.makeGuidance(code);
+        return this.guidance;
+      },
+      () => {
+        this.guidanceLoading = null;
+        return null;
+      },
+    );
+    return this.guidanceLoading;
+  }
+
+  private makeGuidance(code: RouteGuidanceCode): RouteGuidance {
+    const guidance = code.createRouteGuidance({
+      session: this.session,
+      map: this.map,
+      platform: this.platform,
+      screen: this.screen,
+      reroute: this.reroutePlanner,
+      mounted: () => this.mounted,
+      rebuild: () => this.rebuild(),
+    });
+    guidance.nav.addListener(this.onNavChanged);
+    if (!this.screen.foreground) guidance.nav.setForeground(false);
+    if (this.tickerWanted) guidance.feed.startTicker();
+    return guidance;
   }
 
   private readonly onNavChanged = (): void => this.rebuild();
@@ -185,7 +235,7 @@ export class HomeNavigation {
   /** The meter session notified: feed navigation, and plan a route that waited for a usable fix. */
   onSessionChanged(): void {
     if (!this.mounted) return;
-    this.feed.feed();
+    this.guidance?.feed.feed();
     if (
       this.screen.foreground &&
       this.awaitingLocationValue &&
@@ -197,7 +247,7 @@ export class HomeNavigation {
   }
 
   setForeground(foreground: boolean): void {
-    if (!this.disposed) this.nav.setForeground(foreground);
+    if (!this.disposed) this.guidance?.nav.setForeground(foreground);
   }
 
   dispose(): void {
@@ -205,15 +255,18 @@ export class HomeNavigation {
     this.routeGeneration++;
     // No plan or reroute in flight is waited for any more.
     this.map.cancelRouteRequest();
-    this.feed.stopTicker();
-    this.nav.removeListener(this.onNavChanged);
-    this.nav.dispose();
+    const guidance = this.guidance;
+    if (guidance !== null) {
+      guidance.feed.stopTicker();
+      guidance.nav.removeListener(this.onNavChanged);
+      guidance.nav.dispose();
+    }
     this.disposed = true;
   }
 
   /** Why the current location cannot be planned or navigated from, or null when it can. */
   get navigationLocationIssue(): string | null {
-    return this.feed.locationIssue;
+    return locationIssue(this.session);
   }
 
   // ---- Planning ---------------------------------------------------------------------------
@@ -301,6 +354,10 @@ export class HomeNavigation {
     );
   }
 
+  /**
+   * Starts guidance on the planned route, at once when navigation's code is here (it is
+   * fetched with the destination); otherwise once it has arrived, if the start still holds.
+   */
   startNavigation(): void {
     if (!this.mounted || !this.screen.foreground || this.navigating || !this.canStartNavigation) return;
     const issue = this.navigationLocationIssue;
@@ -308,28 +365,48 @@ export class HomeNavigation {
       this.message(issue);
       return;
     }
-    this.feed.reset();
+    const guidance = this.guidance;
+    if (guidance === null) {
+      void this.startWhenLoaded();
+      return;
+    }
+    guidance.feed.reset();
     try {
-      this.nav.start(this.routeValue!);
+      guidance.nav.start(this.routeValue!);
     } catch {
       this.message(ROUTE_REFUSED);
       return;
     }
-    this.feed.feed();
+    guidance.feed.feed();
+  }
+
+  private async startWhenLoaded(): Promise<void> {
+    const generation = this.routeGeneration;
+    const guidance = await this.loadGuidance();
+    if (!this.mounted) return;
+    if (guidance === null) this.message(NAVIGATION_NOT_LOADED);
+    // A destination chosen or cleared meanwhile takes this start back.
+    else if (generation === this.routeGeneration) this.startNavigation();
   }
 
   /** Ends guidance; the destination and the last route stay, so it can be started again. */
   stopNavigation(): void {
     if (this.disposed) return;
-    if (this.nav.awaitingPreference) {
+    const guidance = this.guidance;
+    if (guidance?.nav.awaitingPreference) {
       this.routeValue = null;
       this.routeMessageValue = NO_ROUTE_FOR_NEW_PREFERENCE;
       this.map.clearRoute();
     }
     this.routeGeneration++;
-    this.feed.reset();
     this.platform.stopSpeech().catch(() => undefined);
-    this.nav.stop();
+    if (guidance === null) {
+      // What stopping navigation tells the host: nobody waits for a route any more.
+      this.map.cancelRouteRequest();
+      return;
+    }
+    guidance.feed.reset();
+    guidance.nav.stop();
   }
 
   clearDestination(): void {
@@ -355,7 +432,8 @@ export class HomeNavigation {
     this.planningValue = false;
     this.rebuild();
     this.session.setDestination(place.name);
-    await this.planRoute();
+    // Navigation's code is fetched meanwhile, so that "開始導航" starts at once.
+    await Promise.all([this.planRoute(), this.loadGuidance()]);
   }
 
   // ---- Pages and dialogs ------------------------------------------------------------------
@@ -398,7 +476,7 @@ export class HomeNavigation {
     if (!navigating) this.routeValue = null;
     this.routeMessageValue = null;
     this.rebuild();
-    const replan = navigating ? this.nav.replanForPreferenceChange() : this.planRoute();
+    const replan = navigating ? this.guidance!.nav.replanForPreferenceChange() : this.planRoute();
     try {
       await this.preferences.saveAvoidHighways(choice);
     } catch {
@@ -416,9 +494,9 @@ export class HomeNavigation {
 
   /** The caution under the preference button, or null. */
   get highwayWarning(): string | null {
-    const nav = this.nav;
-    if (nav.awaitingPreference) return nav.routeNotice ?? HIGHWAY_WARNING_AWAITING;
-    if (this.navigating && nav.routeNotice !== undefined) return nav.routeNotice;
+    const nav = this.guidance?.nav;
+    if (nav?.awaitingPreference) return nav.routeNotice ?? HIGHWAY_WARNING_AWAITING;
+    if (nav && this.navigating && nav.routeNotice !== undefined) return nav.routeNotice;
     const route = this.routeValue;
     if (!route || !route.avoidHighwaysRequested) return null;
     if (route.hasHighways === true) return highwaysKeptWarning(route.highwayMeters);
@@ -460,7 +538,8 @@ export class HomeNavigation {
 
   /** The search bar's "回到目前位置". */
   follow(): void {
-    if (this.navigating) this.nav.follow();
+    const nav = this.guidance?.nav;
+    if (nav && this.navigating) nav.follow();
     else this.map.follow();
   }
 }

@@ -1,17 +1,63 @@
+import { useEffect } from 'react';
 import { Box, Button, ButtonBase, Divider, IconButton, Paper } from '@mui/material';
 import { Tooltip } from '../widgets/deferred_tooltip';
-import FlagIcon from '@mui/icons-material/Flag';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
-import NavigationIcon from '@mui/icons-material/Navigation';
-import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import SearchIcon from '@mui/icons-material/Search';
 import { MapPointerShield } from '../widgets/map_pointer_shield';
-import { HighwayPreferenceControl, NavBanner, NavStatusRow } from '../navigation/navigation_banner';
+import { HighwayPreferenceControl } from '../navigation/highway_preference_control';
+import type { InAppNavigation } from '../navigation/turn_by_turn';
 import { taxiColors } from '../app/theme';
+import { deferredView } from '../platform/deferred_view';
 import { useNotifierSelector } from '../platform/use_notifier_selector';
 import type { HomeController } from './home_controller';
+import type { DestinationBlockProps } from './route_destination_block';
+import { ROUTE_PANEL_NOT_LOADED } from './route_texts';
 
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
+
+// Fetched when first shown, and tried again every few seconds while their code cannot be
+// had: the destination block with the first destination, the banner and the status row
+// ahead of the first start of navigation (with the destination). Until they are there,
+// the block says so once a fetch has failed, and the status row offers its stop button.
+let destinationBlockFailed = false;
+const DestinationBlock = deferredView<DestinationBlockProps>(
+  async () => {
+    try {
+      const view = (await import('./route_destination_block')).DestinationBlock;
+      destinationBlockFailed = false;
+      return view;
+    } catch (error) {
+      destinationBlockFailed = true;
+      throw error;
+    }
+  },
+  ({ routes }) => (destinationBlockFailed ? <DestinationBlockMissing onClear={() => routes.clearDestination()} /> : null),
+);
+const NavBanner = deferredView<{ navigation: InAppNavigation }>(
+  async () => (await import('../navigation/navigation_banner')).NavBanner,
+  () => null,
+);
+const NavStatusRow = deferredView<{ navigation: InAppNavigation; onStop: () => void }>(
+  async () => (await import('../navigation/navigation_banner')).NavStatusRow,
+  ({ onStop }) => (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+      <Button data-testid="stop-navigation" onClick={onStop}>
+        結束導航
+      </Button>
+    </Box>
+  ),
+);
+
+function DestinationBlockMissing({ onClear }: { onClear: () => void }) {
+  return (
+    <Box data-testid="destination-block-missing" sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+      <Box sx={{ flex: 1, color: taxiColors.warning, fontSize: 12 }}>{ROUTE_PANEL_NOT_LOADED}</Box>
+      <Button size="small" onClick={onClear}>
+        清除
+      </Button>
+    </Box>
+  );
+}
 
 /**
  * Above the meter area: the search bar, the navigation banner while navigating, and the
@@ -58,7 +104,7 @@ export function RouteTopArea({ controller }: { controller: HomeController }) {
           </Tooltip>
         </Paper>
       </MapPointerShield>
-      {navigating && (
+      {navigating && routes.nav && (
         <MapPointerShield>
           <Box sx={{ mt: '6px' }}>
             <NavBanner navigation={routes.nav} />
@@ -128,7 +174,10 @@ export function RoutePanel({ controller }: { controller: HomeController }) {
     overlayHint: c.routes.overlayHint,
     overlaySettingsAvailable: c.routes.overlaySettingsAvailable,
   }));
-  const destination = shown.destination;
+  const hasDestination = shown.destination !== null;
+  useEffect(() => {
+    if (hasDestination) void NavStatusRow.preload();
+  }, [hasDestination]);
   return (
     <>
       <Box sx={{ mb: 1 }}>
@@ -139,7 +188,7 @@ export function RoutePanel({ controller }: { controller: HomeController }) {
           warning={shown.highwayWarning}
         />
       </Box>
-      {shown.navigating ? (
+      {shown.navigating && routes.nav ? (
         <>
           <Box>
             <NavStatusRow navigation={routes.nav} onStop={() => routes.stopNavigation()} />
@@ -147,100 +196,20 @@ export function RoutePanel({ controller }: { controller: HomeController }) {
           <Divider sx={{ my: 1 }} />
         </>
       ) : (
-        destination && (
-          <Box data-testid="destination-block" sx={{ display: 'flex', flexDirection: 'column' }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <FlagIcon sx={{ color: taxiColors.primary, fontSize: 20 }} />
-              <Box data-testid="destination-label" sx={{ flex: 1, fontWeight: 600, ...oneLine }}>
-                {destination.name}
-              </Box>
-              <Button size="small" onClick={() => routes.clearDestination()}>
-                清除
-              </Button>
-            </Box>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <Box data-testid="route-summary" sx={{ flex: 1, color: taxiColors.greyText, fontSize: 12, minWidth: 0 }}>
-                {shown.routeLine}
-              </Box>
-              <Button
-                data-testid="replan-route"
-                size="small"
-                disabled={shown.planning}
-                onClick={() => void routes.planRoute()}
-              >
-                重新規劃
-              </Button>
-            </Box>
-            <Button
-              data-testid="start-navigation"
-              variant="contained"
-              disableElevation
-              fullWidth
-              startIcon={<NavigationIcon />}
-              disabled={!shown.canStartNavigation}
-              onClick={() => routes.startNavigation()}
-              sx={{
-                mt: 0.5,
-                backgroundColor: taxiColors.success,
-                color: '#FFFFFF',
-                '&:hover': { backgroundColor: taxiColors.success },
-              }}
-            >
-              開始導航
-            </Button>
-            <Button
-              data-testid="navigate-button"
-              startIcon={<RecordVoiceOverIcon />}
-              onClick={() => void routes.googleVoiceNavigation()}
-              sx={{ alignSelf: 'flex-start', mt: 0.5 }}
-            >
-              改用 Google 地圖導航
-            </Button>
-            {!shown.canDrawOverlays && (
-              <OverlayPermissionRow
-                hint={shown.overlayHint}
-                settingsAvailable={shown.overlaySettingsAvailable}
-                onOpenSettings={() => void routes.openOverlaySettings()}
-              />
-            )}
-            <Divider sx={{ my: 1 }} />
-          </Box>
+        shown.destination && (
+          <DestinationBlock
+            routes={routes}
+            destination={shown.destination}
+            routeLine={shown.routeLine}
+            planning={shown.planning}
+            canStartNavigation={shown.canStartNavigation}
+            canDrawOverlays={shown.canDrawOverlays}
+            overlayHint={shown.overlayHint}
+            overlaySettingsAvailable={shown.overlaySettingsAvailable}
+          />
         )
       )}
     </>
-  );
-}
-
-/** Why the meter will not float over Google Maps here, with the way to allow it where there is one. */
-function OverlayPermissionRow({
-  hint,
-  settingsAvailable,
-  onOpenSettings,
-}: {
-  hint: string;
-  settingsAvailable: boolean;
-  onOpenSettings: () => void;
-}) {
-  return (
-    <Box
-      data-testid="overlay-permission-card"
-      sx={{
-        mt: 0.5,
-        p: 1,
-        borderRadius: '12px',
-        backgroundColor: taxiColors.surface,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-      }}
-    >
-      <Box sx={{ flex: 1, color: taxiColors.greyText, fontSize: 11 }}>{hint}</Box>
-      {settingsAvailable && (
-        <Button size="small" onClick={onOpenSettings}>
-          前往設定
-        </Button>
-      )}
-    </Box>
   );
 }
 

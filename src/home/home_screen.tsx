@@ -214,7 +214,7 @@ export function HomeScreen({ location, platform, meterLock }: HomeScreenProps) {
             計費由本機 GPS 與時間獨立計算
           </Box>
           <RouteSourceLine controller={controller} />
-          <UpdateEntry updates={controller.updates} />
+          <UpdateEntry holder={controller} />
         </BottomPanel>
       </Box>
       {meterLock && <OtherWindowDialog lock={meterLock} />}

@@ -1,16 +1,15 @@
 import type { Instant } from '../platform/instant';
 import type { InAppNavigation } from '../navigation/turn_by_turn';
-import { MAX_FIX_ACCURACY_METERS, MAX_FIX_AGE_MICROS } from '../meter/fix_quality';
 import type { HomeScreenPort, RouteSession } from './home_route_ports';
-import { LOCATION_ISSUE_BLOCKED, LOCATION_ISSUE_INACCURATE, LOCATION_ISSUE_NO_FIX, LOCATION_ISSUE_STALE } from './route_texts';
+import { locationIssue } from './location_issue';
 
 /** The period of the freshness check while navigating, milliseconds. */
 export const TICKER_MILLIS = 5_000;
 
 /**
  * Feeds in-app navigation from the meter session: the session's newest fix, each at most
- * once and only while the app is in front, and a freshness check every few seconds. Also
- * says why the current location cannot be planned or navigated from.
+ * once, only while the app is in front and only when it is usable (location_issue.ts), and
+ * a freshness check every few seconds.
  */
 export class NavigationFeed {
   private lastFix: Instant | null = null;
@@ -28,16 +27,6 @@ export class NavigationFeed {
   /** Navigation is active exactly while it has a route tracker. */
   get navigating(): boolean {
     return this.nav.tracker !== undefined;
-  }
-
-  /** Why the current location cannot be planned or navigated from, or null when it can. */
-  get locationIssue(): string | null {
-    if (this.session.locationBlocked) return LOCATION_ISSUE_BLOCKED;
-    const position = this.session.lastPosition;
-    if (!position) return LOCATION_ISSUE_NO_FIX;
-    if (this.session.now() - position.timestamp > MAX_FIX_AGE_MICROS) return LOCATION_ISSUE_STALE;
-    if (position.accuracy > MAX_FIX_ACCURACY_METERS) return LOCATION_ISSUE_INACCURATE;
-    return null;
   }
 
   /** Starts the freshness ticker (once). */
@@ -61,7 +50,7 @@ export class NavigationFeed {
     if (!this.screen.foreground || !this.navigating) return;
     const position = this.session.lastPosition;
     if (!position) return;
-    if (position.timestamp === this.lastFix || this.locationIssue !== null) return;
+    if (position.timestamp === this.lastFix || locationIssue(this.session) !== null) return;
     this.lastFix = position.timestamp;
     this.nav
       .onPosition(

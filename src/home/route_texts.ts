@@ -10,6 +10,10 @@ export const PREFERENCE_READ_FAILED = '無法讀取路線偏好，本次先使�
 export const PREFERENCE_SAVE_FAILED = '本次已套用路線偏好，但儲存失敗；下次開啟可能恢復原設定。';
 export const ROUTE_NOT_NAVIGABLE = '未取得可導航的路線，請重新規劃';
 export const ROUTE_REFUSED = '路線轉彎資料不完整，請重新規劃';
+/** Said when the code of in-app navigation cannot be had: no network, and the app's cache does not hold it. */
+/** Said in place of the destination block while its code cannot be had; it shows once it arrives. */
+export const ROUTE_PANEL_NOT_LOADED = '無法載入目的地區塊，請連上網路；連上後會自動顯示。';
+export const NAVIGATION_NOT_LOADED = '無法載入導航功能，請連上網路後再按一次「開始導航」。';
 export const NO_ROUTE_FOR_NEW_PREFERENCE = '尚未取得符合新偏好的路線，請重新規劃。';
 export const GOOGLE_MAPS_FAILED = '無法開啟 Google 地圖，請確認已安裝';
 export const OVERLAY_SETTINGS_FAILED = '無法開啟設定頁，請到「設定 > 應用程式 > Quenvo」手動開啟';

@@ -11,7 +11,7 @@ import { NavigationPreferencesStore } from '../navigation/navigation_preferences
 import { MapRoute } from '../navigation/map_route';
 import type { MapPlace } from '../channels/map_values';
 import type { OverlayKind } from '../channels/device_channel';
-import { HomeNavigation } from '../home/home_navigation';
+import { HomeNavigation, type RouteGuidanceCode } from '../home/home_navigation';
 import type { HomeMap, HomeRoutesUi, RoutePlatform, SearchPageRequest } from '../home/home_route_ports';
 
 export const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
@@ -173,7 +173,8 @@ export function heldStore(): { store: KeyValueStore; release(value: boolean | Er
   return { store, release: (value) => release(value) };
 }
 
-export function setUp(options: { store?: KeyValueStore } = {}) {
+/** `fetchGuidance` stands for the fetch of in-app navigation's code. */
+export function setUp(options: { store?: KeyValueStore; fetchGuidance?: () => Promise<RouteGuidanceCode> } = {}) {
   const session = new StubSession();
   const map = new FakeMap();
   const platform = new FakeRoutePlatform();
@@ -199,14 +200,14 @@ export function setUp(options: { store?: KeyValueStore } = {}) {
       message: (text) => screen.messages.push(text),
       rebuild: () => screen.rebuilds++,
     },
-  });
+  }, options.fetchGuidance);
   routes.attach();
   return { session, map, platform, ui, kv, screen, routes };
 }
 
 /** Set up with the preference read, a fresh fix and a destination whose route has been answered. */
-export async function routeReady(place = TAIPEI_101) {
-  const context = setUp();
+export async function routeReady(place = TAIPEI_101, options: Parameters<typeof setUp>[0] = {}) {
+  const context = setUp(options);
   await context.routes.loadNavigationPreferences();
   context.session.fix();
   const choosing = context.routes.choose(place);
