@@ -63,9 +63,12 @@ export async function openAboutScreen(appInfo: AppInfoService, setAside: SetAsid
   await page?.openAboutScreen(appInfo, setAside);
 }
 
-export async function openBackupScreen(sources: BackupSources, meter: BackupMeter): Promise<void> {
-  const page = await loadPage(() => import('../backup/backup_screen'));
-  await page?.openBackupScreen(sources, meter);
+/** The backup page; the store of saved places it backs up comes with its code. */
+export async function openBackupScreen(sources: Omit<BackupSources, 'places'>, meter: BackupMeter): Promise<void> {
+  const page = await loadPage(() => Promise.all([import('../backup/backup_screen'), import('../places/saved_places')]));
+  if (page === null) return;
+  const [screen, places] = page;
+  await screen.openBackupScreen({ ...sources, places: new places.SavedPlacesStore() }, meter);
 }
 
 export async function openUpdateScreen(updates: UpdateController): Promise<void> {

@@ -10,7 +10,6 @@ import { AppInfoService } from '../about/app_info';
 import { taxiColors } from '../app/theme';
 import type { MeterSession } from '../meter/meter_session';
 import type { BackupSources } from '../backup/backup_export';
-import { SavedPlacesStore } from '../places/saved_places';
 import { NavigationPreferencesStore } from '../navigation/navigation_preferences';
 import { systemNow } from '../platform/instant';
 
@@ -36,11 +35,10 @@ export async function openProfiles(session: MeterSession): Promise<void> {
   if (list !== undefined) await session.saveProfiles(list);
 }
 
-/** What a backup is made of: this session's store, the saved places and the route preference. */
-function backupSources(session: MeterSession, appInfo: AppInfoService): BackupSources {
+/** What a backup is made of: this session's store and the route preference (the saved places come with the page). */
+function backupSources(session: MeterSession, appInfo: AppInfoService): Omit<BackupSources, 'places'> {
   return {
     storage: session.storage,
-    places: new SavedPlacesStore(),
     preferences: new NavigationPreferencesStore(),
     appVersion: async () => {
       if (appInfo.version === null) await appInfo.load();
