@@ -6,7 +6,14 @@ import type { MapPlace } from '../../channels/map_values';
 import { RouteGeometry, RouteTracker } from '../../navigation/navigation_progress';
 import { MICROS_PER_SECOND } from '../../platform/instant';
 import type { GeoPoint } from '../../platform/geo';
-import { SimHost, SIM_DEVICE_CHANNEL, SIM_MAP_CHANNEL, SIM_PLATFORM_CHANNEL } from './sim_host';
+import {
+  KEPT_CALLS_PER_METHOD,
+  SimHost,
+  SIM_DEVICE_CHANNEL,
+  SIM_MAP_CHANNEL,
+  SIM_PLATFORM_CHANNEL,
+  type RecordedCall,
+} from './sim_host';
 import { matchForm, searchGazetteer } from './simulated_gazetteer';
 import { SIMULATED_ATTRIBUTION } from './simulated_routes';
 
@@ -58,6 +65,20 @@ describe('scripting', () => {
     args.text = 'changed';
     expect(host.calls).toEqual([{ channel: SIM_DEVICE_CHANNEL, method: 'speak', arguments: { text: '開始導航。' } }]);
     expect(host.spoken).toEqual(['開始導航。']);
+  });
+
+  it('keeps the most recent calls of each method, in arrival order', async () => {
+    const host = new SimHost();
+    const speak = (index: number) => host.invoke(SIM_DEVICE_CHANNEL, { method: 'speak', arguments: { text: `第 ${index} 句` } });
+    await speak(0);
+    await host.invoke(SIM_DEVICE_CHANNEL, { method: 'stopSpeech', arguments: null });
+    for (let index = 1; index <= KEPT_CALLS_PER_METHOD; index++) await speak(index);
+
+    const texts = (calls: RecordedCall[]) => calls.map((call) => (call.arguments as { text?: string } | null)?.text ?? call.method);
+    expect(texts(host.callsOf(SIM_DEVICE_CHANNEL, 'speak'))).toEqual(host.spoken.slice(1));
+    expect(texts(host.calls).slice(0, 2)).toEqual(['stopSpeech', '第 1 句']);
+    expect(host.callsOf(SIM_DEVICE_CHANNEL)).toHaveLength(KEPT_CALLS_PER_METHOD + 1);
+    expect(host.spoken).toHaveLength(KEPT_CALLS_PER_METHOD + 1);
   });
 
   it.each([
