@@ -62,7 +62,8 @@ export function installHost(location: Location | URL): AppHost {
   setNativeHost(host);
   globalThis.__simHost = host instanceof SimHost ? host : undefined;
   globalThis.__nativeHost = {
-    // Each host takes its own copy of the arguments (refusing what the codec cannot carry), as from the app.
+    // The arguments are handed over as they are, as the app's channel hands over its copy:
+    // the caller leaves them alone afterwards. The host refuses what the codec cannot carry.
     invoke: (channel, method, args = null) => host.invoke(channel, { method, arguments: args }),
   };
   return host;

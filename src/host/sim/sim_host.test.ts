@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { MissingPluginException, PlatformException } from '../../platform/method_channel';
 import { MapChannel } from '../../channels/map_channel';
+import { MethodChannel, MissingPluginException, PlatformException } from '../../platform/method_channel';
 import type { MapPlace } from '../../channels/map_values';
 import { RouteGeometry, RouteTracker } from '../../navigation/navigation_progress';
 import { MICROS_PER_SECOND } from '../../platform/instant';
@@ -58,10 +58,10 @@ describe('scripting', () => {
     expect(await secondOutcome).toBeInstanceOf(MissingPluginException);
   });
 
-  it('records arguments as a copy, so later changes by the app do not show', async () => {
+  it('records arguments as they arrived, so later changes by the app do not show', async () => {
     const host = new SimHost();
     const args = { text: '開始導航。' };
-    await host.invoke(SIM_DEVICE_CHANNEL, { method: 'speak', arguments: args });
+    await new MethodChannel(SIM_DEVICE_CHANNEL, host).invokeMethod('speak', args);
     args.text = 'changed';
     expect(host.calls).toEqual([{ channel: SIM_DEVICE_CHANNEL, method: 'speak', arguments: { text: '開始導航。' } }]);
     expect(host.spoken).toEqual(['開始導航。']);

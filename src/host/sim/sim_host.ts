@@ -1,5 +1,5 @@
 import { createElement, type ReactElement } from 'react';
-import { codecCopy, type CodecValue } from '../../platform/codec';
+import { checkCodecValue, codecCopy, type CodecValue } from '../../platform/codec';
 import { codeOnDemand } from '../../platform/code_on_demand';
 import type { GeoPoint } from '../../platform/geo';
 import { TAIPEI_LOOP } from '../../platform/simulated_drive';
@@ -182,14 +182,18 @@ export class SimHost implements NativeHost {
     return inArrivalOrder([...this.kept.values()].filter((calls) => calls[0].call.channel === channel));
   }
 
+  /**
+   * Takes one call. Its arguments are the host's from here on, as the copy a real host
+   * decodes from the message is: the app's channel (`MethodChannel`) hands over a copy of
+   * its own, so nothing is copied again, and the record and the handler share them (neither
+   * changes them). A value the codec cannot carry is refused with its place named.
+   */
   async invoke(channel: string, call: MethodCall): Promise<CodecValue> {
-    // One copy, as a real host decodes the message into objects of its own: the record and
-    // the handler share it (neither changes it), and a value the codec cannot carry is refused here.
-    const received: MethodCall = { method: call.method, arguments: codecCopy(call.arguments) };
-    this.record({ channel, method: received.method, arguments: received.arguments });
-    const behaviour = this.nextScript(channel, received.method);
-    if (!behaviour) return this.answer(channel, received);
-    return this.perform(behaviour, channel, received);
+    checkCodecValue(call.arguments);
+    this.record({ channel, method: call.method, arguments: call.arguments });
+    const behaviour = this.nextScript(channel, call.method);
+    if (!behaviour) return this.answer(channel, call);
+    return this.perform(behaviour, channel, call);
   }
 
   setAppHandler(channel: string, handler: MethodCallHandler | null): void {
