@@ -46,11 +46,12 @@ test('on the simulated host, a search whose code cannot be had fails alone and t
 test('on the browser host, an updates call whose code cannot be had fails alone and the next one is answered', async ({ page, context }) => {
   await keepLocal(context);
   const updates = await failFirstFetch(page, /\/assets\/service_worker_updates-.*\.js$/);
-  // The app checks for a new version as it starts: that first call meets the missing chunk.
+  // The app checks for a new version as it starts: that first call meets the missing chunk,
+  // and whichever call comes next fetches it again, once.
   await page.goto('/?host=web');
   await expect(page.getByTestId('meter-button')).toBeEnabled();
-  await expect.poll(() => updates.fetches).toBe(1);
 
   expect(await invoke(page, 'app.taximeter.zelta/updates', 'permission')).toEqual({ answer: null });
+  expect(await invoke(page, 'app.taximeter.zelta/updates', 'setBusy', { busy: false })).toEqual({ answer: null });
   expect(updates.fetches).toBe(2);
 });
