@@ -46,12 +46,23 @@ test('on the simulated host, a search whose code cannot be had fails alone and t
 test('on the browser host, an updates call whose code cannot be had fails alone and the next one is answered', async ({ page, context }) => {
   await keepLocal(context);
   const updates = await failFirstFetch(page, /\/assets\/service_worker_updates-.*\.js$/);
-  // The app checks for a new version as it starts: that first call meets the missing chunk,
-  // and whichever call comes next fetches it again, once.
+  // The app checks for a new version as it starts (once the meter is usable): that check
+  // meets the missing chunk. Calls waiting on it fail with it; the next one fetches again, once.
   await page.goto('/?host=web');
   await expect(page.getByTestId('meter-button')).toBeEnabled();
+  await expect.poll(() => updates.fetches).toBe(1);
 
-  expect(await invoke(page, 'app.taximeter.zelta/updates', 'permission')).toEqual({ answer: null });
+  const failures: unknown[] = [];
+  await expect
+    .poll(async () => {
+      const outcome = await invoke(page, 'app.taximeter.zelta/updates', 'permission');
+      if (!('answer' in (outcome as object))) failures.push(outcome);
+      return outcome;
+    })
+    .toEqual({ answer: null });
+  for (const failure of failures) {
+    expect(failure).toEqual({ error: { code: 'code_unavailable', message: '無法載入版本更新的程式，請連上網路後再試一次。' } });
+  }
   expect(await invoke(page, 'app.taximeter.zelta/updates', 'setBusy', { busy: false })).toEqual({ answer: null });
   expect(updates.fetches).toBe(2);
 });

@@ -7,6 +7,7 @@ import { MALFORMED_SETTINGS_MESSAGE, DEFAULT_SERVICE_SETTINGS } from './service_
 import { WebHost } from './web_host';
 import { loadWebMapServicesCode } from './web_map_providers';
 import { HOST_UPDATES_CHANNEL } from '../common/channel_names';
+import { markMeterUsable } from '../../platform/start_up';
 
 const TRUNK_ROUTE = readFileSync(new URL('./testdata/graphhopper_route_with_trunk.json', import.meta.url), 'utf8');
 const SETTINGS_URL = 'https://app.example/taximeter/services.json';
@@ -134,12 +135,16 @@ describe('WebHost code fetched on first use', () => {
     expect(services.loads).toBe(2);
   });
 
-  it('fetches the updates code once for calls that come together, after a fetch that failed', async () => {
+  it('fetches the updates code once the meter is usable, once for calls that come together, after a fetch that failed', async () => {
     const updates = flakyCode(1, () => import('./service_worker_updates'));
     const host = new WebHost({ settingsUrl: SETTINGS_URL, fetch: network('{}').fetch, code: { updates: updates.load } });
     const permission = () => host.invoke(HOST_UPDATES_CHANNEL, { method: 'permission', arguments: null });
+    const asked = permission().catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(updates.loads).toBe(0);
+    markMeterUsable();
+    expect(await asked).toMatchObject({ code: 'code_unavailable' });
 
-    await expect(permission()).rejects.toMatchObject({ code: 'code_unavailable' });
     expect(await Promise.all([permission(), permission()])).toEqual([null, null]);
     expect(updates.loads).toBe(2);
   });

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import type { CodecValue } from '../../platform/codec';
 import { codeOnDemand, onDemand } from '../../platform/code_on_demand';
 import { HostRegistry, MissingPluginException, PlatformException, type MethodCall } from '../../platform/method_channel';
+import { afterMeterUsable } from '../../platform/start_up';
 import { argumentMap, bytesArgument, textArgument } from '../common/host_arguments';
 import { mapChannelHandler } from '../common/map_channel_handler';
 import { NativeMapState } from '../common/native_map_state';
@@ -89,6 +90,9 @@ export class WebHost extends HostRegistry {
     this.receiptShare = codeOnDemand('收據分享', code.receiptShare ?? (() => import('./receipt_share')));
     const updatesCode = codeOnDemand('版本更新', code.updates ?? (() => import('./service_worker_updates')));
     this.updates = onDemand(async () => {
+      // The meter first: the app checks for a new version as it starts, and that check
+      // waits rather than fetch this code (and the version file) before the meter is usable.
+      await afterMeterUsable();
       const { ServiceWorkerUpdates } = await updatesCode();
       return new ServiceWorkerUpdates({
         runningBuild: Number(__APP_BUILD__),
