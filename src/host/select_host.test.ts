@@ -27,4 +27,12 @@ describe('installHost', () => {
     await expect(globalThis.__nativeHost!.invoke('app.taximeter.zelta/android', 'speak', { text: '已到達目的地。' })).resolves.toBeNull();
     expect(host.spoken).toEqual(['已到達目的地。']);
   });
+
+  it.each(['sim', 'web'])('refuses, on the %s host, a value the codec cannot carry and names its place', async (kind) => {
+    installHost(new URL(`http://127.0.0.1/?host=${kind}`));
+    const frame = { lat: 25, lon: 121.5, remaining: [[25, 121.5], [25, undefined]] } as never;
+    await expect(globalThis.__nativeHost!.invoke('app.taximeter.zelta/map', 'updateNavigation', frame)).rejects.toThrow(
+      new TypeError('value.remaining[1][1] cannot be sent over a method channel'),
+    );
+  });
 });

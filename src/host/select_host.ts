@@ -5,7 +5,8 @@
  *
  * Both hosts are reachable from the page as `window.__nativeHost`, for browser tests:
  *   invoke(channel, method, args?) → Promise of the host's answer; it rejects with the
- *   host's PlatformException (code, message) or MissingPluginException, as the app sees.
+ *   host's PlatformException (code, message) or MissingPluginException, as the app sees,
+ *   or with a TypeError naming the place of a value the codec cannot carry.
  *
  * Only with `?host=sim` the simulated host itself is `window.__simHost`:
  *   script(channel, method, behaviour)     answer every later call so, until clearScripts()
@@ -16,7 +17,8 @@
  *       { kind: 'error', code, message?, details? } | { kind: 'missing' } |
  *       { kind: 'delay', millis, then?: behaviour } (then absent: the host's own answer) |
  *       { kind: 'never' }
- *   calls, callsOf(channel, method?)       every call received: { channel, method, arguments }
+ *   calls, callsOf(channel, method?)       the calls received, in arrival order, the last 100 of each
+ *                                          channel and method: { channel, method, arguments }
  *   overlay                                { shown: false } | { shown: true, amount, detail }
  *   spoken, stopSpeechCount                texts of "speak"; number of "stopSpeech"
  *   sharedPngs, openedPages, googleMapsDestinations
@@ -32,7 +34,7 @@
  * Channel names: "app.taximeter.zelta/android", "app.taximeter.zelta/map",
  * "app.taximeter.zelta/platform", "app.taximeter.zelta/updates".
  */
-import { codecCopy, type CodecValue } from '../platform/codec';
+import type { CodecValue } from '../platform/codec';
 import { setNativeHost } from '../platform/method_channel';
 import { SimHost } from './sim/sim_host';
 import { WebHost } from './web/web_host';
@@ -60,7 +62,9 @@ export function installHost(location: Location | URL): AppHost {
   setNativeHost(host);
   globalThis.__simHost = host instanceof SimHost ? host : undefined;
   globalThis.__nativeHost = {
-    invoke: (channel, method, args = null) => host.invoke(channel, { method, arguments: codecCopy(args) }),
+    // The arguments are handed over as they are, as the app's channel hands over its copy:
+    // the caller leaves them alone afterwards. The host refuses what the codec cannot carry.
+    invoke: (channel, method, args = null) => host.invoke(channel, { method, arguments: args }),
   };
   return host;
 }

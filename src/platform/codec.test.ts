@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codecCopy } from './codec';
+import { checkCodecValue, codecCopy } from './codec';
 
 describe('codecCopy', () => {
   it('copies lists, maps and bytes into fresh objects, a "__proto__" key as a key', () => {
@@ -26,8 +26,21 @@ describe('codecCopy', () => {
     [[{ a: () => 1 }], 'arguments[0].a'],
     [{ when: new Date(0) }, 'arguments.when'],
     [{ big: 1n }, 'arguments.big'],
-  ])('refuses %o at the place it names', (value, where) => {
+    [{ list: [1, undefined] }, 'arguments.list[1]'],
+    [{ symbol: Symbol('x') }, 'arguments.symbol'],
+  ])('refuses %o at the place it names, copied or only checked', (value, where) => {
     const path = where === 'value' ? undefined : 'arguments';
-    expect(() => codecCopy(value, path)).toThrow(new TypeError(`${where} cannot be sent over a method channel`));
+    const refusal = new TypeError(`${where} cannot be sent over a method channel`);
+    expect(() => codecCopy(value, path)).toThrow(refusal);
+    expect(() => checkCodecValue(value, path)).toThrow(refusal);
+  });
+
+  it('lets the check pass every value the copy carries, holes included', () => {
+    // eslint-disable-next-line no-sparse-arrays
+    const carried = [null, true, 0, Number.NaN, '', new Uint8Array([1]), [1, , [2, 3]], JSON.parse('{"__proto__":{"x":[1]}}'), { a: { b: [] } }];
+    for (const value of carried) {
+      expect(() => codecCopy(value)).not.toThrow();
+      expect(() => checkCodecValue(value)).not.toThrow();
+    }
   });
 });

@@ -33,6 +33,58 @@ export function codecCopy(value: unknown, path = 'value'): CodecValue {
   }
 }
 
+/**
+ * Throws the TypeError `codecCopy` throws for a value the codec cannot carry, and
+ * otherwise does nothing: for a receiver that is handed a value of its own (a copy made
+ * on the way) and needs only to know that it could have crossed. It allocates nothing,
+ * so a long list of coordinate pairs costs a plain loop over it.
+ */
+export function checkCodecValue(value: unknown, path = 'value'): void {
+  if (!carried(value)) throw new TypeError(`${refusedAt(value, path)} cannot be sent over a method channel`);
+}
+
+function carried(value: unknown): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'boolean':
+    case 'string':
+    case 'number':
+      return true;
+    case 'object':
+      if (Array.isArray(value)) return carriedList(value);
+      if (value instanceof Uint8Array) return true;
+      if (isCodecMap(value)) {
+        for (const key of Object.keys(value)) if (!carried((value as Record<string, unknown>)[key])) return false;
+        return true;
+      }
+      return false;
+    default:
+      return false;
+  }
+}
+
+function carriedList(list: readonly unknown[]): boolean {
+  for (let index = 0; index < list.length; index++) {
+    const item: unknown = list[index];
+    if (typeof item === 'number') continue;
+    if (Array.isArray(item)) {
+      // A list of numbers (a coordinate pair) is looked at here, without a call per pair.
+      if (!allNumbers(item) && !carriedList(item)) return false;
+    } else if (item === undefined) {
+      // A hole is carried as a hole; an undefined item is refused.
+      if (index in list) return false;
+    } else if (!carried(item)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function allNumbers(list: readonly unknown[]): boolean {
+  for (let index = 0; index < list.length; index++) if (typeof list[index] !== 'number') return false;
+  return true;
+}
+
 /** Thrown by the copy for a value the codec cannot carry; its place is looked up afterwards. */
 class Refusal {}
 

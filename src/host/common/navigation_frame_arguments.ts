@@ -45,7 +45,9 @@ export function pointListArgument(method: string, args: CodecMap, key: string): 
   for (let index = 0; index < value.length; index++) {
     const pair = value[index];
     if (!Array.isArray(pair) || pair.length !== 2) throw fail(`"${key}"[${index}] must be [latitude, longitude]`);
-    const [latitude, longitude] = pair as readonly CodecValue[];
+    // Indexed, not destructured: destructuring walks an iterator per pair until the code is optimized.
+    const latitude = (pair as readonly CodecValue[])[0];
+    const longitude = (pair as readonly CodecValue[])[1];
     if (typeof latitude !== 'number' || typeof longitude !== 'number' || !isGeoPoint(latitude, longitude)) {
       throw fail(`"${key}"[${index}] is not a point on the globe`);
     }

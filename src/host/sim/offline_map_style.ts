@@ -16,12 +16,6 @@ import { TAIPEI_LOOP } from '../../platform/simulated_drive';
 const AREA = { south: 24.99, north: 25.12, west: 121.48, east: 121.6 };
 /** Side streets every this many degrees (about 250 m). */
 const GRID_STEP = 0.0025;
-/** Where the map looks before the first fix: the middle of the drive's loop. */
-export const SIMULATED_MAP_CENTER: GeoPoint = {
-  latitude: (TAIPEI_LOOP[0].latitude + TAIPEI_LOOP[2].latitude) / 2,
-  longitude: (TAIPEI_LOOP[0].longitude + TAIPEI_LOOP[1].longitude) / 2,
-};
-export const SIMULATED_MAP_ZOOM = 15;
 
 type Street = Feature<LineString, { kind: 'main' | 'side' }>;
 

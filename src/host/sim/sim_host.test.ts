@@ -1,12 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { MissingPluginException, PlatformException } from '../../platform/method_channel';
 import { MapChannel } from '../../channels/map_channel';
+import { MethodChannel, MissingPluginException, PlatformException } from '../../platform/method_channel';
 import type { MapPlace } from '../../channels/map_values';
 import { RouteGeometry, RouteTracker } from '../../navigation/navigation_progress';
 import { MICROS_PER_SECOND } from '../../platform/instant';
 import type { GeoPoint } from '../../platform/geo';
-import { SimHost, SIM_DEVICE_CHANNEL, SIM_MAP_CHANNEL, SIM_PLATFORM_CHANNEL } from './sim_host';
+import {
+  KEPT_CALLS_PER_METHOD,
+  SimHost,
+  SIM_DEVICE_CHANNEL,
+  SIM_MAP_CHANNEL,
+  SIM_PLATFORM_CHANNEL,
+  type RecordedCall,
+} from './sim_host';
 import { matchForm, searchGazetteer } from './simulated_gazetteer';
 import { SIMULATED_ATTRIBUTION } from './simulated_routes';
 
@@ -51,13 +58,27 @@ describe('scripting', () => {
     expect(await secondOutcome).toBeInstanceOf(MissingPluginException);
   });
 
-  it('records arguments as a copy, so later changes by the app do not show', async () => {
+  it('records arguments as they arrived, so later changes by the app do not show', async () => {
     const host = new SimHost();
     const args = { text: '開始導航。' };
-    await host.invoke(SIM_DEVICE_CHANNEL, { method: 'speak', arguments: args });
+    await new MethodChannel(SIM_DEVICE_CHANNEL, host).invokeMethod('speak', args);
     args.text = 'changed';
     expect(host.calls).toEqual([{ channel: SIM_DEVICE_CHANNEL, method: 'speak', arguments: { text: '開始導航。' } }]);
     expect(host.spoken).toEqual(['開始導航。']);
+  });
+
+  it('keeps the most recent calls of each method, in arrival order', async () => {
+    const host = new SimHost();
+    const speak = (index: number) => host.invoke(SIM_DEVICE_CHANNEL, { method: 'speak', arguments: { text: `第 ${index} 句` } });
+    await speak(0);
+    await host.invoke(SIM_DEVICE_CHANNEL, { method: 'stopSpeech', arguments: null });
+    for (let index = 1; index <= KEPT_CALLS_PER_METHOD; index++) await speak(index);
+
+    const texts = (calls: RecordedCall[]) => calls.map((call) => (call.arguments as { text?: string } | null)?.text ?? call.method);
+    expect(texts(host.callsOf(SIM_DEVICE_CHANNEL, 'speak'))).toEqual(host.spoken.slice(1));
+    expect(texts(host.calls).slice(0, 2)).toEqual(['stopSpeech', '第 1 句']);
+    expect(host.callsOf(SIM_DEVICE_CHANNEL)).toHaveLength(KEPT_CALLS_PER_METHOD + 1);
+    expect(host.spoken).toHaveLength(KEPT_CALLS_PER_METHOD + 1);
   });
 
   it.each([

@@ -1,5 +1,8 @@
 import { createElement, type ReactElement } from 'react';
-import { codecCopy, type CodecValue } from '../../platform/codec';
+import { checkCodecValue, codecCopy, type CodecValue } from '../../platform/codec';
+import { codeOnDemand } from '../../platform/code_on_demand';
+import type { GeoPoint } from '../../platform/geo';
+import { TAIPEI_LOOP } from '../../platform/simulated_drive';
 import {
   HostRegistry,
   MissingPluginException,
@@ -21,7 +24,6 @@ import { simulatedProviders } from './simulated_providers';
 import { NativeMapState } from '../common/native_map_state';
 import { MapView } from '../common/map_view';
 import type { MapProbe } from '../common/maplibre_surface';
-import { offlineMapStyle, SIMULATED_MAP_CENTER, SIMULATED_MAP_ZOOM } from './offline_map_style';
 import { SimulatedUpdates } from './simulated_updates';
 
 export { HOST_DEVICE_CHANNEL as SIM_DEVICE_CHANNEL, HOST_MAP_CHANNEL as SIM_MAP_CHANNEL, HOST_PLATFORM_CHANNEL as SIM_PLATFORM_CHANNEL };
@@ -59,19 +61,45 @@ export type SimOverlay =
 const scriptKey = (channel: string, method: string) => `${channel}\n${method}`;
 
 /**
+ * How many calls of each channel and method the host keeps, the most recent ones: a
+ * simulated drive sends a navigation frame every second, which would otherwise pile up
+ * for as long as the page is open.
+ */
+export const KEPT_CALLS_PER_METHOD = 100;
+
+interface KeptCall {
+  /** Arrival number, across all channels. */
+  readonly order: number;
+  readonly call: RecordedCall;
+}
+
+/** Where the map looks before the first fix: the middle of the drive's loop. */
+const SIMULATED_MAP_CENTER: GeoPoint = {
+  latitude: (TAIPEI_LOOP[0].latitude + TAIPEI_LOOP[2].latitude) / 2,
+  longitude: (TAIPEI_LOOP[0].longitude + TAIPEI_LOOP[1].longitude) / 2,
+};
+const SIMULATED_MAP_ZOOM = 15;
+
+/** The offline base map's code, fetched when the map view starts (after the meter is usable). */
+const offlineStyleCode = codeOnDemand('離線底圖', () => import('./offline_map_style'));
+
+/**
  * A deterministic, offline native host for the demo and for tests. It answers every
- * method of the Android, map, platform and updates channels, records every call (arguments as
- * they arrived), and lets a test script any channel and method. What the driver would
+ * method of the Android, map, platform and updates channels, records the calls (arguments as
+ * they arrived; the most recent `KEPT_CALLS_PER_METHOD` of each method), and lets a test
+ * script any channel and method. What the driver would
  * see or hear is kept where tests can read it: the overlay, the spoken prompts, the
  * shared receipt images, the opened pages, the Google Maps hand-offs and the map display.
  */
 export class SimHost implements NativeHost {
+  /** The app's handlers and the native views; the host's own handlers are `handlers`. */
   private readonly registry = new HostRegistry();
+  private readonly handlers = new Map<string, MethodCallHandler>();
   private readonly scripts = new Map<string, SimBehaviour>();
   private readonly onceScripts = new Map<string, SimBehaviour[]>();
+  private readonly kept = new Map<string, KeptCall[]>();
+  private arrivals = 0;
 
-  /** Every call from the app, in arrival order. */
-  readonly calls: RecordedCall[] = [];
   /** Texts of "speak", in order. */
   readonly spoken: string[] = [];
   /** PNG bytes of every "shareReceipt". */
@@ -100,14 +128,14 @@ export class SimHost implements NativeHost {
   readonly updates = new SimulatedUpdates((method, args) => this.callApp(HOST_UPDATES_CHANNEL, method, args));
 
   constructor() {
-    this.registry.setHostHandler(HOST_DEVICE_CHANNEL, (call) => this.device(call));
-    this.registry.setHostHandler(HOST_MAP_CHANNEL, mapChannelHandler(this.map, simulatedProviders));
-    this.registry.setHostHandler(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
-    this.registry.setHostHandler(HOST_UPDATES_CHANNEL, this.updates.handle);
+    this.handlers.set(HOST_DEVICE_CHANNEL, (call) => this.device(call));
+    this.handlers.set(HOST_MAP_CHANNEL, mapChannelHandler(this.map, simulatedProviders));
+    this.handlers.set(HOST_PLATFORM_CHANNEL, (call) => this.platform(call));
+    this.handlers.set(HOST_UPDATES_CHANNEL, this.updates.handle);
     this.registry.registerViewFactory(HOST_MAP_VIEW_TYPE, () =>
       createElement(MapView, {
         state: this.map,
-        loadBaseMap: async () => ({ style: offlineMapStyle(), attribution: null }),
+        loadBaseMap: async () => ({ style: (await offlineStyleCode()).offlineMapStyle(), attribution: null }),
         initialCenter: SIMULATED_MAP_CENTER,
         initialZoom: SIMULATED_MAP_ZOOM,
         onProbe: (probe) => (this.mapView = probe),
@@ -139,18 +167,32 @@ export class SimHost implements NativeHost {
 
   /** Installs (or with null removes) the host side of a channel; without one every call fails as unhandled. */
   setChannelHandler(channel: string, handler: MethodCallHandler | null): void {
-    this.registry.setHostHandler(channel, handler);
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
   }
 
-  /** The recorded calls of one channel, optionally of one method. */
+  /** The calls from the app, in arrival order: the most recent `KEPT_CALLS_PER_METHOD` of each channel and method. */
+  get calls(): RecordedCall[] {
+    return inArrivalOrder([...this.kept.values()]);
+  }
+
+  /** The recorded calls of one channel, optionally of one method, in arrival order. */
   callsOf(channel: string, method?: string): RecordedCall[] {
-    return this.calls.filter((call) => call.channel === channel && (method === undefined || call.method === method));
+    if (method !== undefined) return (this.kept.get(scriptKey(channel, method)) ?? []).map((kept) => kept.call);
+    return inArrivalOrder([...this.kept.values()].filter((calls) => calls[0].call.channel === channel));
   }
 
+  /**
+   * Takes one call. Its arguments are the host's from here on, as the copy a real host
+   * decodes from the message is: the app's channel (`MethodChannel`) hands over a copy of
+   * its own, so nothing is copied again, and the record and the handler share them (neither
+   * changes them). A value the codec cannot carry is refused with its place named.
+   */
   async invoke(channel: string, call: MethodCall): Promise<CodecValue> {
-    this.calls.push({ channel, method: call.method, arguments: codecCopy(call.arguments) });
+    checkCodecValue(call.arguments);
+    this.record({ channel, method: call.method, arguments: call.arguments });
     const behaviour = this.nextScript(channel, call.method);
-    if (!behaviour) return this.registry.invoke(channel, call);
+    if (!behaviour) return this.answer(channel, call);
     return this.perform(behaviour, channel, call);
   }
 
@@ -165,6 +207,22 @@ export class SimHost implements NativeHost {
 
   hasAppHandler(channel: string): boolean {
     return this.registry.hasAppHandler(channel);
+  }
+
+  private record(call: RecordedCall): void {
+    const key = scriptKey(call.channel, call.method);
+    let calls = this.kept.get(key);
+    if (!calls) this.kept.set(key, (calls = []));
+    calls.push({ order: this.arrivals++, call });
+    if (calls.length > KEPT_CALLS_PER_METHOD) calls.shift();
+  }
+
+  /** The host's own answer, as a copy. */
+  private async answer(channel: string, call: MethodCall): Promise<CodecValue> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new MissingPluginException(`No implementation found for method ${call.method} on channel ${channel}`);
+    const answer = await handler(call);
+    return codecCopy(answer === undefined ? null : answer);
   }
 
   private nextScript(channel: string, method: string): SimBehaviour | undefined {
@@ -186,7 +244,7 @@ export class SimHost implements NativeHost {
         throw new MissingPluginException(`No implementation found for method ${call.method} on channel ${channel}`);
       case 'delay':
         await new Promise((resolve) => setTimeout(resolve, behaviour.millis));
-        return behaviour.then ? this.perform(behaviour.then, channel, call) : this.registry.invoke(channel, call);
+        return behaviour.then ? this.perform(behaviour.then, channel, call) : this.answer(channel, call);
       case 'never':
         return new Promise<CodecValue>(() => undefined);
     }
@@ -248,4 +306,12 @@ export class SimHost implements NativeHost {
         throw new MissingPluginException(`No implementation found for method ${call.method} on the platform channel`);
     }
   }
+}
+
+/** The calls of several methods merged back into the order they arrived in. */
+function inArrivalOrder(lists: readonly (readonly KeptCall[])[]): RecordedCall[] {
+  return lists
+    .flat()
+    .sort((a, b) => a.order - b.order)
+    .map((kept) => kept.call);
 }

@@ -10,7 +10,6 @@ import { withRequestTimeLimit } from './request_time_limit';
 
 /** The provider id routes carry; the app names it "GraphHopper" in its sentences. */
 export const GRAPHHOPPER_PROVIDER = 'graphhopper';
-export const GRAPHHOPPER_PROVIDER_NAME = 'GraphHopper';
 
 /**
  * Platform error codes of a failed route request. Every message is a finished driver

@@ -4,9 +4,7 @@ import { RequestSpacer } from './request_spacer';
 import { withRequestTimeLimit } from './request_time_limit';
 import { TimeoutError } from '../../platform/errors';
 import { isJsonObject, type JsonObject } from '../../platform/json_object';
-
-/** The search's name in the sentences shown to the driver. */
-export const NOMINATIM_PROVIDER_NAME = 'OpenStreetMap';
+import { NOMINATIM_PROVIDER_NAME } from './service_names';
 
 /** The platform error code the app words as "…搜尋暫時限流，請稍後再試。". */
 export const SEARCH_THROTTLED = 'apple_throttled';

@@ -1,14 +1,5 @@
 import { PlatformException } from '../../platform/method_channel';
-
-/** The part of the Document Picture-in-Picture API the overlay uses. */
-interface DocumentPictureInPicture {
-  requestWindow(options: { width: number; height: number }): Promise<Window>;
-  readonly window: Window | null;
-}
-
-function pictureInPicture(): DocumentPictureInPicture | undefined {
-  return (globalThis as { documentPictureInPicture?: DocumentPictureInPicture }).documentPictureInPicture;
-}
+import { pictureInPicture } from './picture_in_picture_api';
 
 /** Logical pixels of the floating window. */
 const WINDOW_SIZE = { width: 260, height: 120 };
@@ -30,11 +21,6 @@ export class PictureInPictureOverlay {
   private opening: Promise<OverlayWindow> | null = null;
   /** Bumped by `hide`, so a window still opening when it was hidden is closed on arrival. */
   private generation = 0;
-
-  /** Whether this browser offers always-on-top windows at all. */
-  get available(): boolean {
-    return pictureInPicture() !== undefined;
-  }
 
   async show(amount: string, detail: string): Promise<void> {
     const overlay = this.current ?? (await this.open());

@@ -5,6 +5,9 @@ import { PlatformException } from '../../platform/method_channel';
 import { planMapRoute, routePlanningError } from '../../navigation/route_planner';
 import { MALFORMED_SETTINGS_MESSAGE, DEFAULT_SERVICE_SETTINGS } from './service_settings';
 import { WebHost } from './web_host';
+import { loadWebMapServicesCode } from './web_map_providers';
+import { HOST_UPDATES_CHANNEL } from '../common/channel_names';
+import { markMeterUsable } from '../../platform/start_up';
 
 const TRUNK_ROUTE = readFileSync(new URL('./testdata/graphhopper_route_with_trunk.json', import.meta.url), 'utf8');
 const SETTINGS_URL = 'https://app.example/taximeter/services.json';
@@ -28,9 +31,10 @@ function network(settings: string) {
 
 const CONFIGURED = JSON.stringify({ routing: { baseUrl: 'https://route.fleet.example', avoidHighwaysProfile: 'car_no_highways' } });
 
-/** Lets every request under way reach the network. */
-async function settled(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits until `reached` holds: the host's code arrives through `import()`, which takes a few turns of the event loop. */
+async function until(reached: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 200 && !reached(); turn++) await new Promise((resolve) => setTimeout(resolve, 1));
+  expect(reached()).toBe(true);
 }
 
 describe('WebHost on network services', () => {
@@ -41,7 +45,7 @@ describe('WebHost on network services', () => {
 
     expect(await map.providers()).toEqual({ search: 'OpenStreetMap', routing: 'GraphHopper', map: 'OpenStreetMap' });
     const planning = planMapRoute(map, true, DESTINATION, 25.0478, 121.517);
-    await settled();
+    await until(() => net.pending.length === 1);
     expect(new URL(net.requests[1]).searchParams.get('profile')).toBe('car_no_highways');
     net.pending[0].release();
     const route = await planning;
@@ -50,7 +54,7 @@ describe('WebHost on network services', () => {
     // Answering draws nothing; the route the app took is drawn when it says so.
     expect(host.map.route).toBeNull();
     map.showRoute(route);
-    await settled();
+    await until(() => host.map.route !== null);
     expect(host.map.route).toEqual(route.points);
   });
 
@@ -59,7 +63,7 @@ describe('WebHost on network services', () => {
     const host = new WebHost({ settingsUrl: SETTINGS_URL, fetch: net.fetch });
     const map = new MapChannel(host);
     const planning = map.route(DESTINATION, 25.0478, 121.517).catch((error: unknown) => error);
-    await settled();
+    await until(() => net.pending.length === 1);
 
     map.cancelRouteRequest();
 
@@ -92,14 +96,56 @@ describe('WebHost on network services', () => {
     const shipped = new WebHost({ settingsUrl: SETTINGS_URL, fetch: network('{}').fetch });
     const failure = await new MapChannel(shipped).route(DESTINATION, 25.0478, 121.517).catch((error: unknown) => error);
     expect(routePlanningError(failure)).toBe('路線服務尚未設定，無法規劃路線；仍可使用 Google 地圖導航。');
-    expect(shipped.settingsProblem).toBeNull();
+    expect((await shipped.serviceSettings()).problem).toBeNull();
 
     const malformed = new WebHost({ settingsUrl: SETTINGS_URL, fetch: network('{"tiles": []}').fetch });
-    await malformed.serviceSettings;
-    expect(malformed.settingsProblem).toBe(MALFORMED_SETTINGS_MESSAGE);
-    expect([malformed.tileStyleUrl, malformed.tileAttribution]).toEqual([
-      DEFAULT_SERVICE_SETTINGS.tiles.styleUrl,
-      DEFAULT_SERVICE_SETTINGS.tiles.attribution,
-    ]);
+    const { problem, settings } = await malformed.serviceSettings();
+    expect(problem).toBe(MALFORMED_SETTINGS_MESSAGE);
+    expect(settings.tiles).toEqual(DEFAULT_SERVICE_SETTINGS.tiles);
+  });
+});
+
+/** A loader of `load`'s code that fails its first `failures` loads, as a chunk fetched without network does. */
+function flakyCode<T>(failures: number, load: () => Promise<T>) {
+  const code = {
+    loads: 0,
+    load: async () => {
+      code.loads++;
+      if (code.loads <= failures) throw new TypeError('Failed to fetch dynamically imported module');
+      return load();
+    },
+  };
+  return code;
+}
+
+describe('WebHost code fetched on first use', () => {
+  it('fails the route asked while the services code cannot be had, and plans the next one', async () => {
+    const net = network(CONFIGURED);
+    const services = flakyCode(1, loadWebMapServicesCode);
+    const map = new MapChannel(new WebHost({ settingsUrl: SETTINGS_URL, fetch: net.fetch, code: { mapServices: services.load } }));
+
+    const failure = await map.route(DESTINATION, 25.0478, 121.517).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'code_unavailable', message: '無法載入路線與地點搜尋的程式，請連上網路後再試一次。' });
+    expect(routePlanningError(failure)).toBe('無法規劃路線，請確認網路後重新規劃。');
+
+    const planning = map.route(DESTINATION, 25.0478, 121.517);
+    await until(() => net.pending.length === 1);
+    net.pending[0].release();
+    expect((await planning).provider).toBe('graphhopper');
+    expect(services.loads).toBe(2);
+  });
+
+  it('fetches the updates code once the meter is usable, once for calls that come together, after a fetch that failed', async () => {
+    const updates = flakyCode(1, () => import('./service_worker_updates'));
+    const host = new WebHost({ settingsUrl: SETTINGS_URL, fetch: network('{}').fetch, code: { updates: updates.load } });
+    const permission = () => host.invoke(HOST_UPDATES_CHANNEL, { method: 'permission', arguments: null });
+    const asked = permission().catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(updates.loads).toBe(0);
+    markMeterUsable();
+    expect(await asked).toMatchObject({ code: 'code_unavailable' });
+
+    expect(await Promise.all([permission(), permission()])).toEqual([null, null]);
+    expect(updates.loads).toBe(2);
   });
 });
