@@ -116,3 +116,33 @@ test('a tap under way while the tooltips arrive is not lost', async ({ page }) =
   await page.mouse.up();
   await expect(page.getByTestId('about-version')).toBeVisible();
 });
+
+test('nothing on the bottom panel moves as the meter becomes usable, so a tap at that moment lands where it was aimed', async ({ page }) => {
+  // Layout shifts on the panel as the browser reports them: anything moving up or down, and
+  // any button moving at all, by a pixel or more (a line of text re-centred as its words
+  // change is left out).
+  await page.addInitScript(() => {
+    const moved: string[] = [];
+    Object.assign(window, { __panelMoves: moved });
+    new PerformanceObserver((list) => {
+      const panel = document.querySelector('[data-testid="bottom-controls"]');
+      for (const entry of list.getEntries() as unknown as { sources: { node?: Node; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[] }[]) {
+        for (const { node, previousRect: from, currentRect: to } of entry.sources) {
+          if (!node || !panel?.contains(node)) continue;
+          const control = node instanceof Element && (node.closest('button') !== null || node.querySelector('button') !== null);
+          if (Math.abs(from.top - to.top) >= 1 || (control && Math.abs(from.left - to.left) >= 1)) {
+            moved.push(`${(node as HTMLElement).dataset?.testid ?? node.nodeName} ${from.top},${from.left} → ${to.top},${to.left}`);
+          }
+        }
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  // A slower phone: the screen is drawn well before the stored data has been read.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto('/?host=sim&gps=sim');
+  await expect(page.getByTestId('meter-button')).toBeEnabled();
+  await expect(page.getByTestId('android-updates')).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(await page.evaluate(() => (window as unknown as { __panelMoves: string[] }).__panelMoves)).toEqual([]);
+});

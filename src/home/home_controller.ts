@@ -162,6 +162,7 @@ export class HomeController extends ChangeNotifier {
   private updatesValue: UpdateController | null;
   private readonly laterUpdates: DeferredUpdateController | null;
   private updateBusyValue = true;
+  private startUpReadValue = false;
   private readonly navigating: () => boolean;
   private readonly meterLock: MeterLock | null;
 
@@ -228,6 +229,14 @@ export class HomeController extends ChangeNotifier {
   /** Whether updates wait for taxi work now (as `updateSafety` last judged), made or not. */
   get updateBusy(): boolean {
     return this.updateBusyValue;
+  }
+
+  /**
+   * The start's reading of stored data has run its course (read, answered, or failed):
+   * before that, whether taxi work goes on is not known yet.
+   */
+  get startUpRead(): boolean {
+    return this.startUpReadValue;
   }
 
   /**
@@ -355,6 +364,8 @@ export class HomeController extends ChangeNotifier {
       this.message(readFailedText(error));
     }
     if (this.disposed) return;
+    this.startUpReadValue = true;
+    this.notifyListeners();
     await this.refreshOverlayPermission();
     if (this.disposed) return;
     await this.session.startLocation();

@@ -15,6 +15,8 @@ export interface UpdatesHolder extends ChangeNotifier {
   readonly updates: UpdateController | null;
   /** Whether updates wait for taxi work, known before the controller is made. */
   readonly updateBusy: boolean;
+  /** The start has read the stored data (or failed to); until then, busy only means "not known yet". */
+  readonly startUpRead: boolean;
   /** The controller, made now if need be; null when its code cannot be had. */
   updatesController(): Promise<UpdateController | null>;
 }
@@ -26,19 +28,31 @@ async function openUpdates(holder: UpdatesHolder): Promise<void> {
   else await openUpdateScreen(updates);
 }
 
+const ENTRY_STYLE = { alignSelf: 'center', mt: '4px', color: taxiColors.primary } as const;
+
 /**
  * The home screen's way to the update page, shown only while no taxi work is going on. It
  * shows as soon as that is so, before the update controller is made (so nothing below the
  * meter button moves once the meter is usable), and names an offered version when there is one.
  */
 export function UpdateEntry({ holder }: { holder: UpdatesHolder }) {
-  const { busy, versionCode, versionName } = useNotifierSelector(holder, (h) => ({
+  const { busy, reserved, versionCode, versionName } = useNotifierSelector(holder, (h) => ({
     busy: h.updateBusy,
+    reserved: !h.startUpRead,
     versionCode: h.updates?.versionCode ?? null,
     versionName: h.updates?.versionName ?? null,
   }));
-  if (busy) return null;
+  if (busy && !reserved) return null;
   const offered = versionCode !== null;
+  // Until the start has read the stored data, the entry keeps its place unseen: on most
+  // starts it then shows, and the buttons above it stay where the driver's finger is.
+  if (busy) {
+    return (
+      <Button aria-hidden tabIndex={-1} variant="text" size="small" startIcon={<UpdateIcon />} sx={{ ...ENTRY_STYLE, visibility: 'hidden' }}>
+        版本與更新
+      </Button>
+    );
+  }
   return (
     <Button
       data-testid="android-updates"
@@ -46,7 +60,7 @@ export function UpdateEntry({ holder }: { holder: UpdatesHolder }) {
       size="small"
       startIcon={offered ? <SystemUpdateIcon /> : <UpdateIcon />}
       onClick={() => void openUpdates(holder)}
-      sx={{ alignSelf: 'center', mt: '4px', color: taxiColors.primary }}
+      sx={ENTRY_STYLE}
     >
       {offered ? `新版 ${versionName ?? ''} 可更新` : '版本與更新'}
     </Button>
