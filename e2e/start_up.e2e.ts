@@ -119,8 +119,8 @@ test('a tap under way while the tooltips arrive is not lost', async ({ page }) =
 
 test('nothing on the bottom panel moves as the meter becomes usable, so a tap at that moment lands where it was aimed', async ({ page }) => {
   // Layout shifts on the panel as the browser reports them: anything moving up or down, and
-  // any button moving at all, by a pixel or more (a line of text re-centred as its words
-  // change is left out).
+  // any button moving at all, by a pixel or more (text re-centred as its words change, on a
+  // line or inside a button, is left out).
   await page.addInitScript(() => {
     const moved: string[] = [];
     Object.assign(window, { __panelMoves: moved });
@@ -129,7 +129,8 @@ test('nothing on the bottom panel moves as the meter becomes usable, so a tap at
       for (const entry of list.getEntries() as unknown as { sources: { node?: Node; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[] }[]) {
         for (const { node, previousRect: from, currentRect: to } of entry.sources) {
           if (!node || !panel?.contains(node)) continue;
-          const control = node instanceof Element && (node.closest('button') !== null || node.querySelector('button') !== null);
+          // A button, or what holds one; a label re-centred inside a button that stays put is not a move.
+          const control = node instanceof Element && (node.tagName === 'BUTTON' || node.querySelector('button') !== null);
           if (Math.abs(from.top - to.top) >= 1 || (control && Math.abs(from.left - to.left) >= 1)) {
             moved.push(`${(node as HTMLElement).dataset?.testid ?? node.nodeName} ${from.top},${from.left} → ${to.top},${to.left}`);
           }
