@@ -13,8 +13,9 @@
 //   page where WebGL is blocked, so the map stays its plain surface.
 // - slow: the same at 4x CPU (CDP Emulation.setCPUThrottlingRate): frame rates, and the
 //   longest tasks of the page with and without the map.
-// - ratio: a phone screen of 3 device pixels per CSS pixel, the map drawn at 3 and at the
-//   app's own ratio, alternately: milliseconds to draw one frame, and its drawing buffer.
+// - ratio: a phone screen of 3 device pixels per CSS pixel, the map drawn at 3, at the
+//   app's own ratio, at 1.75 (Lighthouse's phone) and at 1 (lean drawing), in turn:
+//   milliseconds to draw one frame, and its drawing buffer.
 // - tiles: the car followed to places across the simulated area and back, with MapLibre's
 //   own tile cache and with smaller ones: tiles held, heap, time to draw a place seen before.
 // - history: 10 000 stored trips, the history page scrolled from top to end over a
@@ -162,6 +163,8 @@ interface DrivingSample {
   readonly fps: number;
   /** Map frames drawn per second while measured; null without the map. */
   readonly mapFps: number | null;
+  /** How the map drew at the end ('full' or 'lean'; null without the map or on a build that does not choose). */
+  readonly mode: string | null;
   readonly longTasks: number[];
 }
 
@@ -190,8 +193,9 @@ async function drive(browser: Browser, base: string, variant: Variant, cpuRate: 
     const seconds = (Date.now() - began) / 1_000;
     const framesAfter = await page.evaluate(() => window.__simHost!.mapView?.frames() ?? null);
     const longTasks = await page.evaluate(() => [...(window as unknown as { __longTasks: number[] }).__longTasks]);
+    const mode = await page.evaluate(() => window.__simHost!.mapView?.drawingMode?.() ?? null);
     if (cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { fps, mapFps: framesBefore === null || framesAfter === null ? null : (framesAfter - framesBefore) / seconds, longTasks };
+    return { fps, mapFps: framesBefore === null || framesAfter === null ? null : (framesAfter - framesBefore) / seconds, mode, longTasks };
   } finally {
     await context.close();
   }
@@ -206,12 +210,14 @@ async function driving(browser: Browser, base: string, cpuRate: number, rounds: 
   for (const variant of VARIANTS) {
     const list = samples.get(variant)!;
     const mapFps = list.map((sample) => sample.mapFps).filter((value): value is number => value !== null);
+    const modes = list.map((sample) => sample.mode).filter((mode): mode is string => mode !== null);
     const tasks = list.flatMap((sample) => sample.longTasks).sort((a, b) => b - a);
     const perMinute = (tasks.length / ((rounds * millis) / 60_000)).toFixed(0);
     console.log(
       `driving at ${cpuRate}x CPU, ${variant.padEnd(6)}: page ${fps(variant).toFixed(1)} fps ` +
         `[${list.map((sample) => sample.fps.toFixed(1)).join(', ')}]` +
         (mapFps.length > 0 ? `; map frames ${median(mapFps).toFixed(1)} per second` : '') +
+        (modes.length > 0 ? ` (drawn ${modes.join(', ')})` : '') +
         `; ${perMinute} long tasks a minute, longest ${tasks.slice(0, 5).map((ms) => ms.toFixed(0)).join(', ') || '-'} ms`,
     );
   }
@@ -226,7 +232,7 @@ async function pixelRatios(browser: Browser, base: string): Promise<void> {
     await page.goto(`${base}?host=sim`);
     await ready(page, 'map');
     const chosen = await page.evaluate(() => window.__simHost!.mapView!.drawingBuffer().pixelRatio);
-    const ratios = [3, chosen];
+    const ratios = [...new Set([3, chosen, 1.75, 1])];
     const times = new Map<number, number[]>(ratios.map((ratio) => [ratio, []]));
     const buffers = new Map<number, { width: number; height: number }>();
     for (let round = 0; round < RATIO_ROUNDS; round++) {
@@ -253,7 +259,7 @@ async function pixelRatios(browser: Browser, base: string): Promise<void> {
           `drawing buffer ${width}x${height} (${((width * height * 4) / 2 ** 20).toFixed(1)} MiB per colour buffer)`,
       );
     }
-    console.log(`frame time at ${chosen} / at 3: ${(median(times.get(chosen)!) / median(times.get(3)!)).toFixed(2)}`);
+    for (const ratio of ratios.slice(1)) console.log(`frame time at ${ratio} / at 3: ${(median(times.get(ratio)!) / median(times.get(3)!)).toFixed(2)}`);
   } finally {
     await context.close();
   }
