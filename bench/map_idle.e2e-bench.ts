@@ -13,9 +13,9 @@
 //   page where WebGL is blocked, so the map stays its plain surface.
 // - slow: the same at 4x CPU (CDP Emulation.setCPUThrottlingRate): frame rates, and the
 //   longest tasks of the page with and without the map.
-// - ratio: a phone screen of 3 device pixels per CSS pixel, the map drawn at 3, at the
-//   app's own ratio, at 1.75 (Lighthouse's phone) and at 1 (lean drawing), in turn:
-//   milliseconds to draw one frame, and its drawing buffer.
+// - ratio: a phone screen of 3 device pixels per CSS pixel, the map drawn at 3, at 2 (the
+//   most the app draws with), at 1.75 (Lighthouse's phone) and at 1 (lean drawing), in
+//   turn: milliseconds to draw one frame, and its drawing buffer.
 // - tiles: the car followed to places across the simulated area and back, with MapLibre's
 //   own tile cache and with smaller ones: tiles held, heap, time to draw a place seen before.
 // - history: 10 000 stored trips, the history page scrolled from top to end over a
@@ -231,8 +231,9 @@ async function pixelRatios(browser: Browser, base: string): Promise<void> {
     // No drive: the car is moved by the bench only.
     await page.goto(`${base}?host=sim`);
     await ready(page, 'map');
-    const chosen = await page.evaluate(() => window.__simHost!.mapView!.drawingBuffer().pixelRatio);
-    const ratios = [...new Set([3, chosen, 1.75, 1])];
+    const chosen = await page.evaluate(() => ({ ratio: window.__simHost!.mapView!.drawingBuffer().pixelRatio, mode: window.__simHost!.mapView!.drawingMode?.() }));
+    console.log(`screen of 3: the map drew at ${chosen.ratio}${chosen.mode ? ` (${chosen.mode})` : ''} by itself`);
+    const ratios = [3, 2, 1.75, 1];
     const times = new Map<number, number[]>(ratios.map((ratio) => [ratio, []]));
     const buffers = new Map<number, { width: number; height: number }>();
     for (let round = 0; round < RATIO_ROUNDS; round++) {
