@@ -13,6 +13,7 @@
 //   page where WebGL is blocked, so the map stays its plain surface.
 // - slow: the same at 4x CPU (CDP Emulation.setCPUThrottlingRate): frame rates, and the
 //   longest tasks of the page with and without the map.
+// - phone: the driving section on Lighthouse's phone screen, 412x823 CSS pixels at 1.75.
 // - ratio: a phone screen of 3 device pixels per CSS pixel, the map drawn at 3, at 2 (the
 //   most the app draws with), at 1.75 (Lighthouse's phone) and at 1 (lean drawing), in
 //   turn: milliseconds to draw one frame, and its drawing buffer.
@@ -28,7 +29,7 @@ import { argument, withPreviewedApp } from './preview_server';
 import { storedTripDocument } from './trip_fixtures';
 
 const PARKED_SECONDS = Number(argument('--parked') ?? 60);
-const SECTIONS = new Set((argument('--only') ?? 'parked,driving,slow,ratio,tiles,history').split(','));
+const SECTIONS = new Set((argument('--only') ?? 'parked,driving,slow,phone,ratio,tiles,history').split(','));
 const DRIVING_ROUNDS = 4;
 const DRIVING_MEASURE_MILLIS = 8_000;
 const SLOW_MEASURE_MILLIS = 30_000;
@@ -63,10 +64,21 @@ declare global {
 type Variant = 'map' | 'no map';
 const VARIANTS: readonly Variant[] = ['map', 'no map'];
 
-async function newContext(browser: Browser, variant: Variant, deviceScaleFactor = 1): Promise<BrowserContext> {
+interface Screen {
+  readonly width: number;
+  readonly height: number;
+  /** Device pixels per CSS pixel. */
+  readonly ratio: number;
+}
+/** The screen of the browser tests. */
+const TEST_SCREEN: Screen = { width: 360, height: 800, ratio: 1 };
+/** Lighthouse's mobile screen. */
+const LIGHTHOUSE_SCREEN: Screen = { width: 412, height: 823, ratio: 1.75 };
+
+async function newContext(browser: Browser, variant: Variant, screen: Screen = TEST_SCREEN): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor,
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.ratio,
     locale: 'zh-TW',
     timezoneId: 'Asia/Taipei',
     serviceWorkers: 'block',
@@ -169,8 +181,8 @@ interface DrivingSample {
 }
 
 /** One round: a fresh page of `variant` on the simulated drive with a trip running, at `cpuRate`. */
-async function drive(browser: Browser, base: string, variant: Variant, cpuRate: number, millis: number): Promise<DrivingSample> {
-  const context = await newContext(browser, variant);
+async function drive(browser: Browser, base: string, variant: Variant, cpuRate: number, millis: number, screen: Screen): Promise<DrivingSample> {
+  const context = await newContext(browser, variant, screen);
   try {
     const page = await context.newPage();
     await page.goto(`${base}?host=sim&gps=sim`);
@@ -201,10 +213,11 @@ async function drive(browser: Browser, base: string, variant: Variant, cpuRate: 
   }
 }
 
-async function driving(browser: Browser, base: string, cpuRate: number, rounds: number, millis: number): Promise<void> {
+async function driving(browser: Browser, base: string, cpuRate: number, rounds: number, millis: number, screen = TEST_SCREEN): Promise<void> {
+  const where = screen === TEST_SCREEN ? '' : ` on ${screen.width}x${screen.height} at ${screen.ratio}`;
   const samples = new Map<Variant, DrivingSample[]>(VARIANTS.map((variant) => [variant, []]));
   for (let round = 0; round < rounds; round++) {
-    for (const variant of VARIANTS) samples.get(variant)!.push(await drive(browser, base, variant, cpuRate, millis));
+    for (const variant of VARIANTS) samples.get(variant)!.push(await drive(browser, base, variant, cpuRate, millis, screen));
   }
   const fps = (variant: Variant) => median(samples.get(variant)!.map((sample) => sample.fps));
   for (const variant of VARIANTS) {
@@ -214,18 +227,18 @@ async function driving(browser: Browser, base: string, cpuRate: number, rounds: 
     const tasks = list.flatMap((sample) => sample.longTasks).sort((a, b) => b - a);
     const perMinute = (tasks.length / ((rounds * millis) / 60_000)).toFixed(0);
     console.log(
-      `driving at ${cpuRate}x CPU, ${variant.padEnd(6)}: page ${fps(variant).toFixed(1)} fps ` +
+      `driving at ${cpuRate}x CPU${where}, ${variant.padEnd(6)}: page ${fps(variant).toFixed(1)} fps ` +
         `[${list.map((sample) => sample.fps.toFixed(1)).join(', ')}]` +
         (mapFps.length > 0 ? `; map frames ${median(mapFps).toFixed(1)} per second` : '') +
         (modes.length > 0 ? ` (drawn ${modes.join(', ')})` : '') +
         `; ${perMinute} long tasks a minute, longest ${tasks.slice(0, 5).map((ms) => ms.toFixed(0)).join(', ') || '-'} ms`,
     );
   }
-  console.log(`driving at ${cpuRate}x CPU: frame rate with the map / without: ${(fps('map') / fps('no map')).toFixed(2)}`);
+  console.log(`driving at ${cpuRate}x CPU${where}: frame rate with the map / without: ${(fps('map') / fps('no map')).toFixed(2)}`);
 }
 
 async function pixelRatios(browser: Browser, base: string): Promise<void> {
-  const context = await newContext(browser, 'map', 3);
+  const context = await newContext(browser, 'map', { ...TEST_SCREEN, ratio: 3 });
   try {
     const page = await context.newPage();
     // No drive: the car is moved by the bench only.
@@ -416,6 +429,7 @@ async function main(): Promise<void> {
       if (SECTIONS.has('parked')) await parked(browser, base);
       if (SECTIONS.has('driving')) await driving(browser, base, 1, DRIVING_ROUNDS, DRIVING_MEASURE_MILLIS);
       if (SECTIONS.has('slow')) await driving(browser, base, 4, 1, SLOW_MEASURE_MILLIS);
+      if (SECTIONS.has('phone')) await driving(browser, base, 1, DRIVING_ROUNDS, DRIVING_MEASURE_MILLIS, LIGHTHOUSE_SCREEN);
       if (SECTIONS.has('ratio')) await pixelRatios(browser, base);
       if (SECTIONS.has('tiles')) await tileCache(browser, base);
       if (SECTIONS.has('history')) await history(browser, base);
