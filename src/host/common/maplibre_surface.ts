@@ -168,6 +168,11 @@ export class MapLibreSurface implements MapSurface {
   private measuredFrameBegan: number | null = null;
   /** Its message arrives in the first task after the frame, once the browser has drawn it. */
   private readonly afterFrame = new MessageChannel();
+  private drawnMode: DrawingMode = 'full';
+  /** Puts the camera where the latest eased camera move is going, at once; null once the driver moved the map. */
+  private finishMove: (() => void) | null = null;
+  /** When that move ends by itself (performance.now). */
+  private moveEndsAt = 0;
 
   private constructor(map: maplibregl.Map, fullPixelRatio: number) {
     this.map = map;
@@ -200,8 +205,14 @@ export class MapLibreSurface implements MapSurface {
   }
 
   private drawIn(mode: DrawingMode): void {
+    if (mode === this.drawnMode) return;
+    this.drawnMode = mode;
     const ratio = mode === 'lean' ? Math.min(LEAN_PIXEL_RATIO, this.fullPixelRatio) : this.fullPixelRatio;
     if (ratio !== this.map.getPixelRatio()) this.setPixelRatio(ratio);
+    // A move still easing ends where it was going at once, instead of in a dozen more costly frames.
+    const finish = this.finishMove;
+    this.finishMove = null;
+    if (mode === 'lean' && finish && performance.now() < this.moveEndsAt) finish();
   }
 
   private setPixelRatio(ratio: number): void {
@@ -268,7 +279,10 @@ export class MapLibreSurface implements MapSurface {
       options.onStartFailed(event.error);
     });
     const gesture = (event: { originalEvent?: unknown }) => {
-      if (event.originalEvent) options.onDriverGesture();
+      if (!event.originalEvent) return;
+      // The driver's hand stops the move: it is not to be finished either.
+      surface.finishMove = null;
+      options.onDriverGesture();
     };
     map.on('dragstart', gesture);
     map.on('zoomstart', gesture);
@@ -356,15 +370,17 @@ export class MapLibreSurface implements MapSurface {
     const center: [number, number] = [move.center.longitude, move.center.latitude];
     const bearing = move.bearing ?? this.map.getBearing();
     const padding = followPadding(this.insets, container.clientWidth, container.clientHeight, move.navigation);
-    this.map.easeTo({
-      center,
-      bearing,
-      zoom: move.zoom ?? this.map.getZoom(),
-      padding,
-      duration: this.eased(
-        move.zoom === null && samePadding(padding, this.map.getPadding()) ? this.easeMillis(center, bearing, move.durationMillis) : move.durationMillis,
-      ),
-    });
+    const zoom = move.zoom ?? this.map.getZoom();
+    const millis = move.zoom === null && samePadding(padding, this.map.getPadding()) ? this.easeMillis(center, bearing, move.durationMillis) : move.durationMillis;
+    this.moveCamera((duration) => this.map.easeTo({ center, bearing, zoom, padding, duration }), millis);
+  }
+
+  /** Moves the camera with `move`, eased over `millis` while drawing in full, and keeps it to end the move at once. */
+  private moveCamera(move: (duration: number) => void, millis: number): void {
+    const duration = this.eased(millis);
+    this.finishMove = duration > 0 ? () => move(0) : null;
+    this.moveEndsAt = performance.now() + duration;
+    move(duration);
   }
 
   /**
@@ -389,14 +405,19 @@ export class MapLibreSurface implements MapSurface {
     const bounds = new maplibregl.LngLatBounds();
     for (const point of points) bounds.extend([point.longitude, point.latitude]);
     const container = this.map.getContainer();
-    this.map.fitBounds(bounds, {
-      padding: routePadding(this.insets, container.clientWidth, container.clientHeight),
-      // The padding replaces the one the last follow left on the map instead of adding to it.
-      absolutePadding: true,
-      bearing: 0,
-      maxZoom: 17,
-      duration: this.eased(MOVE_MILLIS),
-    });
+    const padding = routePadding(this.insets, container.clientWidth, container.clientHeight);
+    this.moveCamera(
+      (duration) =>
+        this.map.fitBounds(bounds, {
+          padding,
+          // The padding replaces the one the last follow left on the map instead of adding to it.
+          absolutePadding: true,
+          bearing: 0,
+          maxZoom: 17,
+          duration,
+        }),
+      MOVE_MILLIS,
+    );
   }
 
   setInsets(insets: MapInsets): void {
@@ -418,7 +439,7 @@ export class MapLibreSurface implements MapSurface {
 
   rotate(bearing: number): void {
     this.cameraMoveCount++;
-    this.map.easeTo({ bearing, duration: this.eased(MOVE_MILLIS) });
+    this.moveCamera((duration) => this.map.easeTo({ bearing, duration }), MOVE_MILLIS);
   }
 
   remove(): void {
