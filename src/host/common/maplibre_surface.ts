@@ -168,6 +168,7 @@ export class MapLibreSurface implements MapSurface {
   private measuredFrameBegan: number | null = null;
   /** Its message arrives in the first task after the frame, once the browser has drawn it. */
   private readonly afterFrame = new MessageChannel();
+  /** The mode the map is drawn in now: its pixel ratio and the length of camera moves follow it. */
   private drawnMode: DrawingMode = 'full';
   /** Puts the camera where the latest eased camera move is going, at once; null once the driver moved the map. */
   private finishMove: (() => void) | null = null;
@@ -179,8 +180,9 @@ export class MapLibreSurface implements MapSurface {
     this.fullPixelRatio = fullPixelRatio;
     map.on('click', () => this.clickCount++);
     map.on('render', () => this.frameCount++);
-    // A frame costs the page its JavaScript and then, before the next task can run, the
-    // browser's compositing of the canvas: with software or a slow GPU, that is most of it.
+    // What a frame costs the page: from the start of MapLibre's drawing to the first task
+    // after it, so the browser's compositing of the canvas counts too. With software
+    // drawing or a slow GPU, that is most of it.
     const render = map._render.bind(map);
     map._render = (paintStartTimeStamp) => {
       const began = performance.now();
