@@ -13,8 +13,10 @@
 //   page where WebGL is blocked, so the map stays its plain surface.
 // - slow: the same at 4x CPU (CDP Emulation.setCPUThrottlingRate): frame rates, and the
 //   longest tasks of the page with and without the map.
-// - ratio: a phone screen of 3 device pixels per CSS pixel, the map drawn at 3 and at the
-//   app's own ratio, alternately: milliseconds to draw one frame, and its drawing buffer.
+// - phone: the driving section on Lighthouse's phone screen, 412x823 CSS pixels at 1.75.
+// - ratio: a phone screen of 3 device pixels per CSS pixel, the map drawn at 3, at 2 (the
+//   most the app draws with), at 1.75 (Lighthouse's phone) and at 1 (lean drawing), in
+//   turn: milliseconds to draw one frame, and its drawing buffer.
 // - tiles: the car followed to places across the simulated area and back, with MapLibre's
 //   own tile cache and with smaller ones: tiles held, heap, time to draw a place seen before.
 // - history: 10 000 stored trips, the history page scrolled from top to end over a
@@ -27,7 +29,7 @@ import { argument, withPreviewedApp } from './preview_server';
 import { storedTripDocument } from './trip_fixtures';
 
 const PARKED_SECONDS = Number(argument('--parked') ?? 60);
-const SECTIONS = new Set((argument('--only') ?? 'parked,driving,slow,ratio,tiles,history').split(','));
+const SECTIONS = new Set((argument('--only') ?? 'parked,driving,slow,phone,ratio,tiles,history').split(','));
 const DRIVING_ROUNDS = 4;
 const DRIVING_MEASURE_MILLIS = 8_000;
 const SLOW_MEASURE_MILLIS = 30_000;
@@ -62,10 +64,21 @@ declare global {
 type Variant = 'map' | 'no map';
 const VARIANTS: readonly Variant[] = ['map', 'no map'];
 
-async function newContext(browser: Browser, variant: Variant, deviceScaleFactor = 1): Promise<BrowserContext> {
+interface Screen {
+  readonly width: number;
+  readonly height: number;
+  /** Device pixels per CSS pixel. */
+  readonly ratio: number;
+}
+/** The screen of the browser tests. */
+const TEST_SCREEN: Screen = { width: 360, height: 800, ratio: 1 };
+/** Lighthouse's mobile screen. */
+const LIGHTHOUSE_SCREEN: Screen = { width: 412, height: 823, ratio: 1.75 };
+
+async function newContext(browser: Browser, variant: Variant, screen: Screen = TEST_SCREEN): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor,
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.ratio,
     locale: 'zh-TW',
     timezoneId: 'Asia/Taipei',
     serviceWorkers: 'block',
@@ -162,12 +175,14 @@ interface DrivingSample {
   readonly fps: number;
   /** Map frames drawn per second while measured; null without the map. */
   readonly mapFps: number | null;
+  /** How the map drew at the end ('full' or 'lean'; null without the map or on a build that does not choose). */
+  readonly mode: string | null;
   readonly longTasks: number[];
 }
 
 /** One round: a fresh page of `variant` on the simulated drive with a trip running, at `cpuRate`. */
-async function drive(browser: Browser, base: string, variant: Variant, cpuRate: number, millis: number): Promise<DrivingSample> {
-  const context = await newContext(browser, variant);
+async function drive(browser: Browser, base: string, variant: Variant, cpuRate: number, millis: number, screen: Screen): Promise<DrivingSample> {
+  const context = await newContext(browser, variant, screen);
   try {
     const page = await context.newPage();
     await page.goto(`${base}?host=sim&gps=sim`);
@@ -190,43 +205,48 @@ async function drive(browser: Browser, base: string, variant: Variant, cpuRate: 
     const seconds = (Date.now() - began) / 1_000;
     const framesAfter = await page.evaluate(() => window.__simHost!.mapView?.frames() ?? null);
     const longTasks = await page.evaluate(() => [...(window as unknown as { __longTasks: number[] }).__longTasks]);
+    const mode = await page.evaluate(() => window.__simHost!.mapView?.drawingMode?.() ?? null);
     if (cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { fps, mapFps: framesBefore === null || framesAfter === null ? null : (framesAfter - framesBefore) / seconds, longTasks };
+    return { fps, mapFps: framesBefore === null || framesAfter === null ? null : (framesAfter - framesBefore) / seconds, mode, longTasks };
   } finally {
     await context.close();
   }
 }
 
-async function driving(browser: Browser, base: string, cpuRate: number, rounds: number, millis: number): Promise<void> {
+async function driving(browser: Browser, base: string, cpuRate: number, rounds: number, millis: number, screen = TEST_SCREEN): Promise<void> {
+  const where = screen === TEST_SCREEN ? '' : ` on ${screen.width}x${screen.height} at ${screen.ratio}`;
   const samples = new Map<Variant, DrivingSample[]>(VARIANTS.map((variant) => [variant, []]));
   for (let round = 0; round < rounds; round++) {
-    for (const variant of VARIANTS) samples.get(variant)!.push(await drive(browser, base, variant, cpuRate, millis));
+    for (const variant of VARIANTS) samples.get(variant)!.push(await drive(browser, base, variant, cpuRate, millis, screen));
   }
   const fps = (variant: Variant) => median(samples.get(variant)!.map((sample) => sample.fps));
   for (const variant of VARIANTS) {
     const list = samples.get(variant)!;
     const mapFps = list.map((sample) => sample.mapFps).filter((value): value is number => value !== null);
+    const modes = list.map((sample) => sample.mode).filter((mode): mode is string => mode !== null);
     const tasks = list.flatMap((sample) => sample.longTasks).sort((a, b) => b - a);
     const perMinute = (tasks.length / ((rounds * millis) / 60_000)).toFixed(0);
     console.log(
-      `driving at ${cpuRate}x CPU, ${variant.padEnd(6)}: page ${fps(variant).toFixed(1)} fps ` +
+      `driving at ${cpuRate}x CPU${where}, ${variant.padEnd(6)}: page ${fps(variant).toFixed(1)} fps ` +
         `[${list.map((sample) => sample.fps.toFixed(1)).join(', ')}]` +
         (mapFps.length > 0 ? `; map frames ${median(mapFps).toFixed(1)} per second` : '') +
+        (modes.length > 0 ? ` (drawn ${modes.join(', ')})` : '') +
         `; ${perMinute} long tasks a minute, longest ${tasks.slice(0, 5).map((ms) => ms.toFixed(0)).join(', ') || '-'} ms`,
     );
   }
-  console.log(`driving at ${cpuRate}x CPU: frame rate with the map / without: ${(fps('map') / fps('no map')).toFixed(2)}`);
+  console.log(`driving at ${cpuRate}x CPU${where}: frame rate with the map / without: ${(fps('map') / fps('no map')).toFixed(2)}`);
 }
 
 async function pixelRatios(browser: Browser, base: string): Promise<void> {
-  const context = await newContext(browser, 'map', 3);
+  const context = await newContext(browser, 'map', { ...TEST_SCREEN, ratio: 3 });
   try {
     const page = await context.newPage();
     // No drive: the car is moved by the bench only.
     await page.goto(`${base}?host=sim`);
     await ready(page, 'map');
-    const chosen = await page.evaluate(() => window.__simHost!.mapView!.drawingBuffer().pixelRatio);
-    const ratios = [3, chosen];
+    const chosen = await page.evaluate(() => ({ ratio: window.__simHost!.mapView!.drawingBuffer().pixelRatio, mode: window.__simHost!.mapView!.drawingMode?.() }));
+    console.log(`screen of 3: the map drew at ${chosen.ratio}${chosen.mode ? ` (${chosen.mode})` : ''} by itself`);
+    const ratios = [3, 2, 1.75, 1];
     const times = new Map<number, number[]>(ratios.map((ratio) => [ratio, []]));
     const buffers = new Map<number, { width: number; height: number }>();
     for (let round = 0; round < RATIO_ROUNDS; round++) {
@@ -253,7 +273,7 @@ async function pixelRatios(browser: Browser, base: string): Promise<void> {
           `drawing buffer ${width}x${height} (${((width * height * 4) / 2 ** 20).toFixed(1)} MiB per colour buffer)`,
       );
     }
-    console.log(`frame time at ${chosen} / at 3: ${(median(times.get(chosen)!) / median(times.get(3)!)).toFixed(2)}`);
+    for (const ratio of ratios.slice(1)) console.log(`frame time at ${ratio} / at 3: ${(median(times.get(ratio)!) / median(times.get(3)!)).toFixed(2)}`);
   } finally {
     await context.close();
   }
@@ -409,6 +429,7 @@ async function main(): Promise<void> {
       if (SECTIONS.has('parked')) await parked(browser, base);
       if (SECTIONS.has('driving')) await driving(browser, base, 1, DRIVING_ROUNDS, DRIVING_MEASURE_MILLIS);
       if (SECTIONS.has('slow')) await driving(browser, base, 4, 1, SLOW_MEASURE_MILLIS);
+      if (SECTIONS.has('phone')) await driving(browser, base, 1, DRIVING_ROUNDS, DRIVING_MEASURE_MILLIS, LIGHTHOUSE_SCREEN);
       if (SECTIONS.has('ratio')) await pixelRatios(browser, base);
       if (SECTIONS.has('tiles')) await tileCache(browser, base);
       if (SECTIONS.has('history')) await history(browser, base);

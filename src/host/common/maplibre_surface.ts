@@ -12,6 +12,7 @@ import { lineProgress } from './line_progress';
 import { clearInsets, followPadding, routePadding } from './camera_padding';
 import { NO_MAP_INSETS, type MapInsets } from './map_insets_arguments';
 import { MAP_LOCALE } from './map_locale';
+import { DrawingEconomy, type DrawingMode } from './drawing_economy';
 import {
   AHEAD_CASING_COLOR,
   colorFrom,
@@ -50,8 +51,10 @@ export interface MapProbe {
   frames(): number;
   /** Camera moves asked of the map so far (eases, jumps, framings, turns). */
   cameraMoves(): number;
-  /** Draws the map at `ratio` device pixels per CSS pixel from now on (to compare ratios side by side). */
+  /** Draws the map at `ratio` device pixels per CSS pixel from now on, whatever its frames cost (to compare ratios side by side). */
   setPixelRatio(ratio: number): void;
+  /** Whether the map draws in full or lean now (see drawing_economy.ts). */
+  drawingMode(): DrawingMode;
   /** The map's pixel ratio and drawing buffer, in device pixels. */
   drawingBuffer(): { pixelRatio: number; width: number; height: number };
   /** Milliseconds one whole frame takes to draw now, drawn at once. */
@@ -92,10 +95,16 @@ const SPLIT_EVERY = 16;
  */
 const MAX_MAP_PIXEL_RATIO = 2;
 
-/** The pixel ratio the map is drawn with on a screen of `devicePixelRatio`. */
+/** The pixel ratio the map is drawn with in full on a screen of `devicePixelRatio`. */
 function mapPixelRatio(devicePixelRatio: number): number {
   return Math.min(Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1, MAX_MAP_PIXEL_RATIO);
 }
+
+/**
+ * The pixel ratio of lean drawing (see drawing_economy.ts): a CSS pixel drawn with one
+ * device pixel, as sharp as the rest of the page on a screen of 1. Never drawn coarser.
+ */
+const LEAN_PIXEL_RATIO = 1;
 /** One frame of a screen drawn 60 times a second, milliseconds. */
 const FRAME_MILLIS = 1_000 / 60;
 
@@ -148,15 +157,83 @@ export class MapLibreSurface implements MapSurface {
   private aheadPoints = 0;
   private frameCount = 0;
   private cameraMoveCount = 0;
+  /** Chooses full or lean drawing from what the map's frames cost. */
+  private readonly economy = new DrawingEconomy();
+  private readonly fullPixelRatio: number;
+  /** A ratio set through the probe: kept, and frames no longer judged. */
+  private pinnedRatio = false;
+  /** The pixel ratio is being changed: the resize that follows is no new size of the map. */
+  private changingRatio = false;
+  /** When the frame under measurement began (performance.now), or null while none is. */
+  private measuredFrameBegan: number | null = null;
+  /** Its message arrives in the first task after the frame, once the browser has drawn it. */
+  private readonly afterFrame = new MessageChannel();
+  /** The mode the map is drawn in now: its pixel ratio and the length of camera moves follow it. */
+  private drawnMode: DrawingMode = 'full';
+  /** Puts the camera where the latest eased camera move is going, at once; null once the driver moved the map. */
+  private finishMove: (() => void) | null = null;
+  /** When that move ends by itself (performance.now). */
+  private moveEndsAt = 0;
 
-  private constructor(map: maplibregl.Map) {
+  private constructor(map: maplibregl.Map, fullPixelRatio: number) {
     this.map = map;
+    this.fullPixelRatio = fullPixelRatio;
     map.on('click', () => this.clickCount++);
     map.on('render', () => this.frameCount++);
+    // What a frame costs the page: from the start of MapLibre's drawing to the first task
+    // after it, so the browser's compositing of the canvas counts too. With software
+    // drawing or a slow GPU, that is most of it.
+    const render = map._render.bind(map);
+    map._render = (paintStartTimeStamp) => {
+      const began = performance.now();
+      try {
+        return render(paintStartTimeStamp);
+      } finally {
+        this.measureFrameFrom(began);
+      }
+    };
+    this.afterFrame.port1.onmessage = () => {
+      const began = this.measuredFrameBegan;
+      this.measuredFrameBegan = null;
+      if (began === null || this.pinnedRatio) return;
+      this.drawIn(this.economy.record(performance.now() - began));
+    };
+  }
+
+  private measureFrameFrom(began: number): void {
+    if (this.pinnedRatio || this.measuredFrameBegan !== null) return;
+    this.measuredFrameBegan = began;
+    this.afterFrame.port2.postMessage(null);
+  }
+
+  private drawIn(mode: DrawingMode): void {
+    if (mode === this.drawnMode) return;
+    this.drawnMode = mode;
+    const ratio = mode === 'lean' ? Math.min(LEAN_PIXEL_RATIO, this.fullPixelRatio) : this.fullPixelRatio;
+    if (ratio !== this.map.getPixelRatio()) this.setPixelRatio(ratio);
+    // A move still easing ends where it was going at once, instead of in a dozen more costly frames.
+    const finish = this.finishMove;
+    this.finishMove = null;
+    if (mode === 'lean' && finish && performance.now() < this.moveEndsAt) finish();
+  }
+
+  private setPixelRatio(ratio: number): void {
+    this.changingRatio = true;
+    try {
+      this.map.setPixelRatio(ratio);
+    } finally {
+      this.changingRatio = false;
+    }
+  }
+
+  /** How long a camera move of `millis` eases: while drawing lean, none of them does (one jump, one frame). */
+  private eased(millis: number): number {
+    return this.economy.mode === 'lean' ? 0 : millis;
   }
 
   /** Creates the map; throws where the browser cannot draw it (no WebGL). */
   static start(options: MapStartOptions): MapLibreSurface {
+    const pixelRatio = mapPixelRatio(window.devicePixelRatio);
     const map = new maplibregl.Map({
       container: options.container,
       style: withOverlayLayers(options.style),
@@ -170,7 +247,7 @@ export class MapLibreSurface implements MapSurface {
       maxPitch: 0,
       // Labels show at once instead of fading in after every turn of the map.
       fadeDuration: 0,
-      pixelRatio: mapPixelRatio(window.devicePixelRatio),
+      pixelRatio,
     });
     if (options.attribution !== null) {
       // MapLibre writes attributions as HTML; a configured text is shown as text.
@@ -181,7 +258,7 @@ export class MapLibreSurface implements MapSurface {
       map.addControl(new maplibregl.AttributionControl({ compact: true, customAttribution: text.innerHTML }), 'top-right');
       foldAttribution(map.getContainer());
     }
-    const surface = new MapLibreSurface(map);
+    const surface = new MapLibreSurface(map, pixelRatio);
     // Usable once drawn with its base map. A failure before that (style, every tile) is a
     // map that did not start, until a tile arrives after all; failures later keep the last drawing.
     let usable = false;
@@ -204,12 +281,17 @@ export class MapLibreSurface implements MapSurface {
       options.onStartFailed(event.error);
     });
     const gesture = (event: { originalEvent?: unknown }) => {
-      if (event.originalEvent) options.onDriverGesture();
+      if (!event.originalEvent) return;
+      // The driver's hand stops the move: it is not to be finished either.
+      surface.finishMove = null;
+      options.onDriverGesture();
     };
     map.on('dragstart', gesture);
     map.on('zoomstart', gesture);
     map.on('rotatestart', gesture);
-    map.on('resize', () => options.onResize());
+    map.on('resize', () => {
+      if (!surface.changingRatio) options.onResize();
+    });
     return surface;
   }
 
@@ -290,13 +372,17 @@ export class MapLibreSurface implements MapSurface {
     const center: [number, number] = [move.center.longitude, move.center.latitude];
     const bearing = move.bearing ?? this.map.getBearing();
     const padding = followPadding(this.insets, container.clientWidth, container.clientHeight, move.navigation);
-    this.map.easeTo({
-      center,
-      bearing,
-      zoom: move.zoom ?? this.map.getZoom(),
-      padding,
-      duration: move.zoom === null && samePadding(padding, this.map.getPadding()) ? this.easeMillis(center, bearing, move.durationMillis) : move.durationMillis,
-    });
+    const zoom = move.zoom ?? this.map.getZoom();
+    const millis = move.zoom === null && samePadding(padding, this.map.getPadding()) ? this.easeMillis(center, bearing, move.durationMillis) : move.durationMillis;
+    this.moveCamera((duration) => this.map.easeTo({ center, bearing, zoom, padding, duration }), millis);
+  }
+
+  /** Moves the camera with `move`, eased over `millis` while drawing in full, and keeps it to end the move at once. */
+  private moveCamera(move: (duration: number) => void, millis: number): void {
+    const duration = this.eased(millis);
+    this.finishMove = duration > 0 ? () => move(0) : null;
+    this.moveEndsAt = performance.now() + duration;
+    move(duration);
   }
 
   /**
@@ -321,14 +407,19 @@ export class MapLibreSurface implements MapSurface {
     const bounds = new maplibregl.LngLatBounds();
     for (const point of points) bounds.extend([point.longitude, point.latitude]);
     const container = this.map.getContainer();
-    this.map.fitBounds(bounds, {
-      padding: routePadding(this.insets, container.clientWidth, container.clientHeight),
-      // The padding replaces the one the last follow left on the map instead of adding to it.
-      absolutePadding: true,
-      bearing: 0,
-      maxZoom: 17,
-      duration: MOVE_MILLIS,
-    });
+    const padding = routePadding(this.insets, container.clientWidth, container.clientHeight);
+    this.moveCamera(
+      (duration) =>
+        this.map.fitBounds(bounds, {
+          padding,
+          // The padding replaces the one the last follow left on the map instead of adding to it.
+          absolutePadding: true,
+          bearing: 0,
+          maxZoom: 17,
+          duration,
+        }),
+      MOVE_MILLIS,
+    );
   }
 
   setInsets(insets: MapInsets): void {
@@ -350,10 +441,11 @@ export class MapLibreSurface implements MapSurface {
 
   rotate(bearing: number): void {
     this.cameraMoveCount++;
-    this.map.easeTo({ bearing, duration: MOVE_MILLIS });
+    this.moveCamera((duration) => this.map.easeTo({ bearing, duration }), MOVE_MILLIS);
   }
 
   remove(): void {
+    this.afterFrame.port1.close();
     this.map.remove();
   }
 
@@ -390,7 +482,11 @@ export class MapLibreSurface implements MapSurface {
       }),
     frames: () => this.frameCount,
     cameraMoves: () => this.cameraMoveCount,
-    setPixelRatio: (ratio) => this.map.setPixelRatio(ratio),
+    setPixelRatio: (ratio) => {
+      this.pinnedRatio = true;
+      this.setPixelRatio(ratio);
+    },
+    drawingMode: () => this.economy.mode,
     drawingBuffer: () => {
       const canvas = this.map.getCanvas();
       return { pixelRatio: this.map.getPixelRatio(), width: canvas.width, height: canvas.height };
