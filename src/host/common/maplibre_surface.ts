@@ -182,16 +182,19 @@ export class MapLibreSurface implements MapSurface {
     map.on('render', () => this.frameCount++);
     // What a frame costs the page: from the start of MapLibre's drawing to the first task
     // after it, so the browser's compositing of the canvas counts too. With software
-    // drawing or a slow GPU, that is most of it.
-    const render = map._render.bind(map);
-    map._render = (paintStartTimeStamp) => {
-      const began = performance.now();
-      try {
-        return render(paintStartTimeStamp);
-      } finally {
-        this.measureFrameFrom(began);
-      }
-    };
+    // drawing or a slow GPU, that is most of it. `_render` is MapLibre's own: should a later
+    // version lack it, frames go unmeasured and the map keeps drawing in full.
+    if (typeof map._render === 'function') {
+      const render = map._render.bind(map);
+      map._render = (paintStartTimeStamp) => {
+        const began = performance.now();
+        try {
+          return render(paintStartTimeStamp);
+        } finally {
+          this.measureFrameFrom(began);
+        }
+      };
+    }
     this.afterFrame.port1.onmessage = () => {
       const began = this.measuredFrameBegan;
       this.measuredFrameBegan = null;
