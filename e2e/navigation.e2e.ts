@@ -46,8 +46,8 @@ function scriptRouteDelay(page: Page, millis: number): Promise<void> {
   );
 }
 
-/** Opens the app at START with a running trip and 中正紀念堂 chosen from the search bar. */
-async function startTripToMemorial(page: Page): Promise<void> {
+/** Opens the app at START with a running trip and chooses 中正紀念堂 from the search bar. */
+async function startTripAndChooseMemorial(page: Page): Promise<void> {
   await installGeolocationDouble(page);
   await openApp(page);
   await geo(page).fix(START.latitude, START.longitude, 5);
@@ -59,6 +59,11 @@ async function startTripToMemorial(page: Page): Promise<void> {
   await page.getByTestId('search-field').fill('中正紀念堂');
   await page.getByTestId('search-button').click();
   await page.getByTestId('search-result').first().getByRole('button').first().click();
+}
+
+/** Opens the app at START with a running trip and 中正紀念堂 chosen from the search bar, its route planned. */
+async function startTripToMemorial(page: Page): Promise<void> {
+  await startTripAndChooseMemorial(page);
   await expect(page.getByTestId('destination-label')).toHaveText('中正紀念堂');
   await expect(page.getByTestId('open-destination-search')).toContainText('中正紀念堂');
   await expect(page.getByTestId('route-summary')).not.toHaveText(/規劃路線中|尚未規劃/);
@@ -374,15 +379,7 @@ test.describe('without the code of in-app navigation', () => {
     await page.route(/\/assets\/(route_destination_block|navigation_banner)-.*\.js$/, (route) =>
       offline ? route.abort('internetdisconnected') : route.continue(),
     );
-    await installGeolocationDouble(page);
-    await openApp(page);
-    await geo(page).fix(START.latitude, START.longitude, 5);
-    await page.getByTestId('meter-button').click();
-    await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
-    await page.getByTestId('open-destination-search').click();
-    await page.getByTestId('search-field').fill('中正紀念堂');
-    await page.getByTestId('search-button').click();
-    await page.getByTestId('search-result').first().getByRole('button').first().click();
+    await startTripAndChooseMemorial(page);
     await expect(page.getByTestId('destination-block-missing')).toHaveText(/無法載入目的地區塊/);
     await expect(page.getByTestId('open-destination-search')).toContainText('中正紀念堂');
     await expect(page.getByTestId('meter-button')).toHaveText('結束計費');
