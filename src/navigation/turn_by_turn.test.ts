@@ -271,35 +271,44 @@ describe('InAppNavigation arrival', () => {
   });
 });
 
+/** The simulated host's route from `start` to `destination`, as the app reads it, and its polyline. */
+function simulatedRouteBetween(start: GeoPoint, destination: GeoPoint): { route: MapRoute; polyline: readonly GeoPoint[] } {
+  const { json, polyline } = simulatedRoute({
+    fromLat: start.latitude,
+    fromLon: start.longitude,
+    toLat: destination.latitude,
+    toLon: destination.longitude,
+    label: '台北車站',
+    avoidHighways: false,
+  });
+  return { route: MapRoute.fromJson(JSON.parse(JSON.stringify(json))), polyline };
+}
+
+/** Points along `polyline` about `stepMeters` apart (a fix a second at that many m/s), each vertex's piece from the vertex on. */
+function pointsAlong(polyline: readonly GeoPoint[], stepMeters: number): GeoPoint[] {
+  const points: GeoPoint[] = [];
+  for (let i = 1; i < polyline.length; i++) {
+    const a = polyline[i - 1];
+    const b = polyline[i];
+    const pieces = Math.max(1, Math.round(navigationDistance(a, b) / stepMeters));
+    for (let k = 0; k < pieces; k++) {
+      const f = k / pieces;
+      points.push({ latitude: a.latitude + (b.latitude - a.latitude) * f, longitude: a.longitude + (b.longitude - a.longitude) * f });
+    }
+  }
+  return points;
+}
+
 describe('InAppNavigation on a simulated drive', () => {
   it('speaks every stage once, in driving order, and declares arrival once at the end', async () => {
-    const start = at(0);
-    const destination = at(900, 700);
-    const { json, polyline } = simulatedRoute({
-      fromLat: start.latitude,
-      fromLon: start.longitude,
-      toLat: destination.latitude,
-      toLon: destination.longitude,
-      label: '台北車站',
-      avoidHighways: false,
-    });
-    const route = MapRoute.fromJson(JSON.parse(JSON.stringify(json)));
+    const { route, polyline } = simulatedRouteBetween(at(0), at(900, 700));
     const rig = setUp();
     rig.nav.start(route);
     const instructions = route.preview.steps.map((step) => step.instruction);
     expect(instructions.length).toBeGreaterThanOrEqual(2);
 
     // 10 m/s along the polyline, one fix a second, then standing at the destination.
-    const path: GeoPoint[] = [];
-    for (let i = 1; i < polyline.length; i++) {
-      const a = polyline[i - 1];
-      const b = polyline[i];
-      const pieces = Math.max(1, Math.round(navigationDistance(a, b) / 10));
-      for (let k = 0; k < pieces; k++) {
-        const f = k / pieces;
-        path.push({ latitude: a.latitude + (b.latitude - a.latitude) * f, longitude: a.longitude + (b.longitude - a.longitude) * f });
-      }
-    }
+    const path = pointsAlong(polyline, 10);
     for (let i = 0; i < 10; i++) path.push(polyline[polyline.length - 1]);
     const arrivedAt: number[] = [];
     for (const [index, point] of path.entries()) {
@@ -328,33 +337,16 @@ describe('InAppNavigation on a simulated drive', () => {
   });
 
   it('speaks, draws and reports progress as a tracker matching by the full scan, through noise, a gap and a jump', async () => {
-    const start = at(0);
-    const destination = at(1500, -900);
-    const { json, polyline } = simulatedRoute({
-      fromLat: start.latitude,
-      fromLon: start.longitude,
-      toLat: destination.latitude,
-      toLon: destination.longitude,
-      label: '台北車站',
-      avoidHighways: false,
-    });
-    const route = MapRoute.fromJson(JSON.parse(JSON.stringify(json)));
+    const { route, polyline } = simulatedRouteBetween(at(0), at(1500, -900));
     // 12 m/s along the polyline with a few metres of scatter, a 40 s gap halfway, a 200 m
     // jump soon after, then standing at the end.
-    const path: { point: GeoPoint; millis: number }[] = [];
-    for (let i = 1; i < polyline.length; i++) {
-      const a = polyline[i - 1];
-      const b = polyline[i];
-      const pieces = Math.max(1, Math.round(navigationDistance(a, b) / 12));
-      for (let k = 0; k < pieces; k++) {
-        const f = k / pieces;
-        const scatter = ((path.length * 7) % 11) - 5;
-        path.push({
-          point: { latitude: a.latitude + (b.latitude - a.latitude) * f + scatter * 1e-5 * 0.3, longitude: a.longitude + (b.longitude - a.longitude) * f + scatter * 1e-5 * 0.4 },
-          millis: path.length === 60 ? 40_000 : 1000,
-        });
-      }
-    }
+    const path = pointsAlong(polyline, 12).map((point, index) => {
+      const scatter = ((index * 7) % 11) - 5;
+      return {
+        point: { latitude: point.latitude + scatter * 1e-5 * 0.3, longitude: point.longitude + scatter * 1e-5 * 0.4 },
+        millis: index === 60 ? 40_000 : 1000,
+      };
+    });
     path.splice(80, 0, { point: at(-200, 0), millis: 1000 });
     for (let i = 0; i < 8; i++) path.push({ point: polyline[polyline.length - 1], millis: 1000 });
 
