@@ -19,7 +19,7 @@
 //   CHROME_PATH=/usr/bin/chromium npx -y lighthouse@12 'http://127.0.0.1:4732/?host=sim&gps=sim' \
 //     --only-categories=performance,accessibility,seo --form-factor=mobile \
 //     --chrome-flags="--headless=new --no-sandbox" --output=json --output-path=/tmp/lighthouse.json --quiet
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { median } from './median';
 import { argument, withPreviewedApp } from './preview_server';
 
@@ -57,6 +57,12 @@ const BLOCK_WEBGL = `(() => {
   };
 })();`;
 
+/** Waits until the page's meter button was first enabled; milliseconds from the start of navigation until then. */
+async function meterEnabled(page: Page): Promise<number> {
+  const enabledAt = await page.waitForFunction(() => (window as { __meterEnabledAt?: number }).__meterEnabledAt, null, { timeout: 60_000 });
+  return (await enabledAt.jsonValue()) as number;
+}
+
 async function load(browser: Browser, url: string, kind: Kind, rate: number): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'zh-TW', serviceWorkers: 'block' });
   try {
@@ -66,7 +72,7 @@ async function load(browser: Browser, url: string, kind: Kind, rate: number): Pr
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url);
-    await page.waitForFunction(() => (window as { __meterEnabledAt?: number }).__meterEnabledAt !== undefined, null, { timeout: 60_000 });
+    await meterEnabled(page);
     // Let what was requested before the button arrive, and (with WebGL) the map start after it.
     if (kind === 'webgl') {
       await page
@@ -105,7 +111,7 @@ async function installedStart(browser: Browser, url: string, rate: number): Prom
     await context.addInitScript({ content: WATCH_METER_BUTTON });
     const first = await context.newPage();
     await first.goto(url);
-    await first.waitForFunction(() => (window as { __meterEnabledAt?: number }).__meterEnabledAt !== undefined, null, { timeout: 60_000 });
+    await meterEnabled(first);
     await first.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -114,10 +120,10 @@ async function installedStart(browser: Browser, url: string, rate: number): Prom
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url);
-    await page.waitForFunction(() => (window as { __meterEnabledAt?: number }).__meterEnabledAt !== undefined, null, { timeout: 60_000 });
+    await meterEnabled(page);
     const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
     if (!controlled) throw new Error('The second start was not served by the service worker.');
-    return await page.evaluate(() => (window as { __meterEnabledAt?: number }).__meterEnabledAt!);
+    return await meterEnabled(page);
   } finally {
     await context.close();
   }
