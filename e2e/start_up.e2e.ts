@@ -1,4 +1,5 @@
 import { test, expect } from '@playwright/test';
+import { keepLocal } from './support/local_only';
 
 // Requests must reach page.route, not the service worker's cache.
 test.use({ serviceWorkers: 'block' });
@@ -117,33 +118,36 @@ test('a tap under way while the tooltips arrive is not lost', async ({ page }) =
   await expect(page.getByTestId('about-version')).toBeVisible();
 });
 
-test('nothing on the bottom panel moves as the meter becomes usable, so a tap at that moment lands where it was aimed', async ({ page }) => {
-  // Layout shifts on the panel as the browser reports them: anything moving up or down, and
-  // any button moving at all, by a pixel or more (text re-centred as its words change, on a
-  // line or inside a button, is left out).
-  await page.addInitScript(() => {
-    const moved: string[] = [];
-    Object.assign(window, { __panelMoves: moved });
-    new PerformanceObserver((list) => {
-      const panel = document.querySelector('[data-testid="bottom-controls"]');
-      for (const entry of list.getEntries() as unknown as { sources: { node?: Node; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[] }[]) {
-        for (const { node, previousRect: from, currentRect: to } of entry.sources) {
-          if (!node || !panel?.contains(node)) continue;
-          // A button, or what holds one; a label re-centred inside a button that stays put is not a move.
-          const control = node instanceof Element && (node.tagName === 'BUTTON' || node.querySelector('button') !== null);
-          if (Math.abs(from.top - to.top) >= 1 || (control && Math.abs(from.left - to.left) >= 1)) {
-            moved.push(`${(node as HTMLElement).dataset?.testid ?? node.nodeName} ${from.top},${from.left} → ${to.top},${to.left}`);
+for (const query of ['?host=sim&gps=sim', '?host=web']) {
+  test(`nothing on the bottom panel moves as the meter becomes usable, so a tap at that moment lands where it was aimed (${query})`, async ({ page }) => {
+    await keepLocal(page.context());
+    // Layout shifts on the panel as the browser reports them: anything moving up or down, and
+    // any button moving at all, by a pixel or more (text re-centred as its words change, on a
+    // line or inside a button, is left out).
+    await page.addInitScript(() => {
+      const moved: string[] = [];
+      Object.assign(window, { __panelMoves: moved });
+      new PerformanceObserver((list) => {
+        const panel = document.querySelector('[data-testid="bottom-controls"]');
+        for (const entry of list.getEntries() as unknown as { sources: { node?: Node; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[] }[]) {
+          for (const { node, previousRect: from, currentRect: to } of entry.sources) {
+            if (!node || !panel?.contains(node)) continue;
+            // A button, or what holds one; a label re-centred inside a button that stays put is not a move.
+            const control = node instanceof Element && (node.tagName === 'BUTTON' || node.querySelector('button') !== null);
+            if (Math.abs(from.top - to.top) >= 1 || (control && Math.abs(from.left - to.left) >= 1)) {
+              moved.push(`${(node as HTMLElement).dataset?.testid ?? node.nodeName} ${from.top},${from.left} → ${to.top},${to.left}`);
+            }
           }
         }
-      }
-    }).observe({ type: 'layout-shift', buffered: true });
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // A slower phone: the screen is drawn well before the stored data has been read.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(`/${query}`);
+    await expect(page.getByTestId('meter-button')).toBeEnabled();
+    await expect(page.getByTestId('android-updates')).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => (window as unknown as { __panelMoves: string[] }).__panelMoves)).toEqual([]);
   });
-  // A slower phone: the screen is drawn well before the stored data has been read.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto('/?host=sim&gps=sim');
-  await expect(page.getByTestId('meter-button')).toBeEnabled();
-  await expect(page.getByTestId('android-updates')).toBeVisible();
-  await page.waitForTimeout(1000);
-  expect(await page.evaluate(() => (window as unknown as { __panelMoves: string[] }).__panelMoves)).toEqual([]);
-});
+}
