@@ -9,6 +9,7 @@ import { adjustSummary, EMPTY_SUMMARY, tripRow } from '../src/trips/trip_layout'
 import { expectNoAxeViolations } from './support/accessibility';
 import { readKeyValue, readTripStore, seedKeyValues, seedTripDatabase } from './support/stored_trips';
 import { installGeolocationDouble } from './support/geolocation_double';
+import { keepLocal } from './support/local_only';
 
 const T0 = Date.UTC(2026, 10, 1, 1, 0, 0) * 1000; // 2026-11-01 09:00 in Taipei
 const HOUR = 3_600_000_000;
@@ -49,13 +50,14 @@ function storedTrips(count: number) {
 
 async function newPhone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ acceptDownloads: true });
+  await keepLocal(context);
   const page = await context.newPage();
   await installGeolocationDouble(page);
   return page;
 }
 
-async function openBackupPage(page: Page) {
-  await page.goto('/?host=sim');
+async function openBackupPage(page: Page, query = '?host=sim') {
+  await page.goto(`/${query}`);
   await expect(page.getByTestId('meter-button')).toBeEnabled();
   await page.getByTestId('open-history').click();
   await page.getByTestId('backup-export').click();
@@ -84,38 +86,40 @@ async function storedState(page: Page) {
   };
 }
 
-test('a backup moves the trips, the trash, the profiles and the places to a fresh phone, once', async ({ browser }) => {
-  const { trips, summary } = storedTrips(150);
-  const from = await newPhone(browser);
-  await seedKeyValues(from, {
-    fare_profiles_v1: JSON.stringify([NIGHT.toJson(), ...FareProfile.defaults.map((p) => p.toJson())]),
-    zelta_saved_places_v1: JSON.stringify(PLACES),
+for (const query of ['?host=sim', '?host=web']) {
+  test(`a backup moves the trips, the trash, the profiles and the places to a fresh phone, once (${query})`, async ({ browser }) => {
+    const { trips, summary } = storedTrips(150);
+    const from = await newPhone(browser);
+    await seedKeyValues(from, {
+      fare_profiles_v1: JSON.stringify([NIGHT.toJson(), ...FareProfile.defaults.map((p) => p.toJson())]),
+      zelta_saved_places_v1: JSON.stringify(PLACES),
+    });
+    await seedTripDatabase(from, { trips, meta: { summary } });
+    await openBackupPage(from, query);
+    await expectNoAxeViolations(from, 'the backup page');
+    const backup = await downloaded(from, 'export-backup');
+    expect(backup.name).toMatch(/^taximeter-backup-\d{8}-\d{4}\.json$/);
+    await expect(from.getByTestId('backup-message')).toHaveText('已匯出備份檔：150 趟行程（含已刪除）、計費設定與常用地點');
+    const original = await storedState(from);
+
+    const to = await newPhone(browser);
+    await openBackupPage(to, query);
+    await restore(to, backup.path);
+    await expect(to.getByTestId('backup-message')).toHaveText(/^已還原：新增 150 趟，0 趟原本已有（保留本機的）；新增計費設定 1 個、地點 1 個$/);
+    const restored = await storedState(to);
+    expect(restored.trips).toEqual(original.trips);
+    expect(restored.summary).toMatchObject({ kept: 135, trashed: 15 });
+    expect(JSON.parse(restored.places as string)).toEqual(PLACES);
+    expect((JSON.parse(restored.profiles as string) as { id: string }[]).map((p) => p.id)).toContain('night');
+
+    await restore(to, backup.path);
+    await expect(to.getByTestId('backup-message')).toHaveText(/^已還原：新增 0 趟，150 趟原本已有/);
+    expect(await storedState(to)).toEqual(restored);
+    // The history shows what came back.
+    await to.goBack();
+    await expect(to.getByTestId('history-trash-toggle')).toHaveText('已刪除 (15)');
   });
-  await seedTripDatabase(from, { trips, meta: { summary } });
-  await openBackupPage(from);
-  await expectNoAxeViolations(from, 'the backup page');
-  const backup = await downloaded(from, 'export-backup');
-  expect(backup.name).toMatch(/^taximeter-backup-\d{8}-\d{4}\.json$/);
-  await expect(from.getByTestId('backup-message')).toHaveText('已匯出備份檔：150 趟行程（含已刪除）、計費設定與常用地點');
-  const original = await storedState(from);
-
-  const to = await newPhone(browser);
-  await openBackupPage(to);
-  await restore(to, backup.path);
-  await expect(to.getByTestId('backup-message')).toHaveText(/^已還原：新增 150 趟，0 趟原本已有（保留本機的）；新增計費設定 1 個、地點 1 個$/);
-  const restored = await storedState(to);
-  expect(restored.trips).toEqual(original.trips);
-  expect(restored.summary).toMatchObject({ kept: 135, trashed: 15 });
-  expect(JSON.parse(restored.places as string)).toEqual(PLACES);
-  expect((JSON.parse(restored.profiles as string) as { id: string }[]).map((p) => p.id)).toContain('night');
-
-  await restore(to, backup.path);
-  await expect(to.getByTestId('backup-message')).toHaveText(/^已還原：新增 0 趟，150 趟原本已有/);
-  expect(await storedState(to)).toEqual(restored);
-  // The history shows what came back.
-  await to.goBack();
-  await expect(to.getByTestId('history-trash-toggle')).toHaveText('已刪除 (15)');
-});
+}
 
 test('a damaged backup is refused with its sentence, and nothing changes', async ({ browser }) => {
   const { trips, summary } = storedTrips(20);
