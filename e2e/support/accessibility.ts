@@ -46,7 +46,7 @@ export async function expectNoAxeViolations(page: Page, where = 'the page'): Pro
  */
 export async function expectTouchTargets(page: Page, where = 'the page'): Promise<string[]> {
   await settle(page);
-  const boxes = await page.locator('.MuiIconButton-root:visible').evaluateAll((buttons) =>
+  const boxes = await page.locator('.MuiIconButton-root:visible, .plain-icon-button:visible').evaluateAll((buttons) =>
     buttons
       .filter((button) => !button.closest('[inert], [aria-hidden="true"]'))
       .map((button) => {

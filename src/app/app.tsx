@@ -1,5 +1,4 @@
 import { useEffect, useMemo } from 'react';
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { HomeScreen } from '../home/home_screen';
 import type { OverlayPlatform } from '../home/home_controller';
 import type { RoutePlatform } from '../home/home_route_ports';
@@ -7,7 +6,7 @@ import type { LocationService } from '../platform/location_service';
 import type { MeterLock } from '../platform/meter_lock';
 import { PageStackView } from '../platform/page_stack_view';
 import { SnackBarView } from '../platform/snack_bar';
-import { taxiTheme } from './theme';
+import './baseline.css';
 
 export const APP_TITLE = 'Quenvo';
 
@@ -19,12 +18,13 @@ export interface TaxiMeterAppProps {
 }
 
 /**
- * The root: one light theme, the home screen as the only root page (created once, never
- * replaced), the page stack over it and the snack bars over everything. All texts are
- * fixed Traditional Chinese whatever the device language.
+ * The root: the home screen as the only root page (created once, never replaced), the page
+ * stack over it and the snack bars over everything. The home screen is drawn with the
+ * app's own stylesheets, so the meter is usable before MUI is fetched; pages, dialogs and
+ * snack bars bring MUI and the app's one light theme with them. All texts are fixed
+ * Traditional Chinese whatever the device language.
  */
 export function TaxiMeterApp({ location, platform, meterLock }: TaxiMeterAppProps) {
-  const theme = useMemo(() => taxiTheme(), []);
   const home = useMemo(
     () => <HomeScreen location={location} platform={platform} meterLock={meterLock} />,
     [location, platform, meterLock],
@@ -34,10 +34,9 @@ export function TaxiMeterApp({ location, platform, meterLock }: TaxiMeterAppProp
     document.documentElement.lang = 'zh-Hant-TW';
   }, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <>
       <PageStackView root={home} />
       <SnackBarView />
-    </ThemeProvider>
+    </>
   );
 }

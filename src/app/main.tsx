@@ -18,7 +18,10 @@ import { WriteFence } from '../platform/write_fence';
 import { serialStoreOperation } from '../trips/store_queue';
 import { afterMeterUsable } from '../platform/start_up';
 import { prefetchSettlementScreen } from '../home/lazy_pages';
-import { Dialog, Snackbar } from '../platform/deferred_overlays';
+import { Dialog } from '../platform/deferred_overlays';
+import { SnackBarFrame } from '../platform/snack_bar';
+import { ThemedLayer } from '../platform/themed_layer';
+import { applyTaxiStyleVars } from './taxi_style';
 
 declare global {
   interface Window {
@@ -66,15 +69,20 @@ const location: LocationService = tapLocationService(
   (position) => host.map.showDriverPosition(position.latitude, position.longitude),
 );
 
+// The home screen's stylesheets read the app's colours and font from here.
+applyTaxiStyleVars(document.documentElement);
+
 createRoot(document.getElementById('root')!).render(
   <TaxiMeterApp location={location} platform={new DeviceChannel()} meterLock={meterLock} />,
 );
 
 // Once the meter is usable: the app is cached for starting without a network, and the
-// settlement page, dialogs and snack bars are fetched ahead, so that none waits for its code.
+// settlement page, dialogs, snack bars and the theme they are drawn in are fetched ahead,
+// so that none waits for its code.
 void afterMeterUsable().then(() => {
   registerServiceWorker();
   prefetchSettlementScreen();
   void Dialog.preload();
-  void Snackbar.preload();
+  void SnackBarFrame.preload();
+  void ThemedLayer.preload();
 });

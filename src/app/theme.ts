@@ -1,43 +1,12 @@
 /**
- * The app's one light theme. `taxiColors` names the few colours the screens use with a
- * fixed meaning (blue main actions, green success, red deletion, near-black meter card…),
- * so a screen writes `taxiColors.amount` rather than a bare hex value.
+ * The app's one light theme, for the pages and dialogs drawn with MUI. Its colours and
+ * font are the ones the home screen's own stylesheets use (taxi_style.ts).
  */
 import { createTheme, type Theme } from '@mui/material/styles';
+import { taxiColors, taxiFontFamily } from './taxi_style';
 
-export const taxiColors = {
-  /** Main actions and selection. */
-  primary: '#1967D2',
-  primaryContainer: '#E8F0FE',
-  onPrimaryContainer: '#174EA6',
-  /** Navigation and success texts. */
-  success: '#137333',
-  successContainer: '#E6F4EA',
-  /** Deletion. */
-  danger: '#B3261E',
-  dangerContainer: '#FCE8E6',
-  /** The meter card and the dark summary cards. */
-  meterCard: '#090D19',
-  /** Amounts and the running state. */
-  amount: '#89ED28',
-  /** The idle state and secondary icons on dark cards. */
-  idle: '#8AB4F8',
-  greyText: '#5F6368',
-  lightGreyText: '#BDC1C6',
-  /** Location warnings. */
-  warning: '#A14200',
-  /** Location warnings on the dark meter card. */
-  warningOnDark: '#FFB74D',
-  surface: '#F1F3F4',
-  onSurface: '#202124',
-  surfaceContainerLowest: '#FFFFFF',
-  surfaceContainerLow: '#F8F9FA',
-  surfaceContainer: '#F1F3F4',
-  surfaceContainerHigh: '#E8EAED',
-  surfaceContainerHighest: '#DADCE0',
-  outline: '#747775',
-  outlineVariant: '#DADCE0',
-} as const;
+export { taxiColors } from './taxi_style';
+
 
 export function taxiTheme(): Theme {
   return createTheme({
@@ -54,7 +23,7 @@ export function taxiTheme(): Theme {
     },
     shape: { borderRadius: 12 },
     typography: {
-      fontFamily: '"Noto Sans TC", "Noto Sans CJK TC", "Roboto", "Helvetica Neue", Arial, sans-serif',
+      fontFamily: taxiFontFamily,
       button: { textTransform: 'none' },
     },
     components: {

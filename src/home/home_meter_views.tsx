@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
-import { Box, Button } from '@mui/material';
 import { MeterCard } from '../meter/meter_card';
+import { PlainButton } from '../widgets/plain_button';
 import { useNotifierSelector } from '../platform/use_notifier_selector';
-import { taxiColors } from '../app/theme';
 import type { HomeController } from './home_controller';
 import { markMeterUsable } from '../platform/start_up';
 
@@ -22,17 +21,6 @@ export function HomeMeterCard({ controller }: { controller: HomeController }) {
   return <MeterCard {...card} />;
 }
 
-const METER_BUTTON_SX = {
-  flex: 1,
-  py: '14px',
-  fontSize: 17,
-  fontWeight: 800,
-  lineHeight: 1.2,
-  color: '#FFFFFF',
-  backgroundColor: taxiColors.primary,
-  borderRadius: '999px',
-} as const;
-
 /** "開始計費" while idle, "結束計費" while a trip runs. */
 export function MeterButton({ controller }: { controller: HomeController }) {
   const { running, enabled } = useNotifierSelector(controller, (c) => ({ running: c.running, enabled: c.meterButtonEnabled }));
@@ -41,28 +29,25 @@ export function MeterButton({ controller }: { controller: HomeController }) {
     if (enabled) markMeterUsable();
   }, [enabled]);
   return (
-    <Button
+    <PlainButton
       data-testid="meter-button"
       variant="contained"
-      disableElevation
+      className="home-screen__meter-button"
       disabled={!enabled}
       onClick={() => void (running ? controller.finishTrip() : controller.startTrip())}
-      sx={METER_BUTTON_SX}
     >
       {running ? '結束計費' : '開始計費'}
-    </Button>
+    </PlainButton>
   );
 }
-
-const NOTICE_SX = { mt: 1, fontSize: 12, fontWeight: 600, color: taxiColors.warning } as const;
 
 /** The lasting line while stored data could not be read. */
 export function StoredTripsNotice({ controller }: { controller: HomeController }) {
   const notice = useNotifierSelector(controller, (c) => c.storedTripsNotice);
   if (notice === null) return null;
   return (
-    <Box data-testid="stored-trips-notice" role="note" sx={NOTICE_SX}>
+    <div data-testid="stored-trips-notice" role="note" className="home-screen__stored-notice">
       {notice}
-    </Box>
+    </div>
   );
 }

@@ -1,19 +1,17 @@
 import { useEffect } from 'react';
-import { Box, Button, ButtonBase, Divider, IconButton, Paper } from '@mui/material';
 import { Tooltip } from '../widgets/deferred_tooltip';
-import MyLocationIcon from '@mui/icons-material/MyLocation';
-import SearchIcon from '@mui/icons-material/Search';
+import { PlainButton } from '../widgets/plain_button';
+import { PlainIcon } from '../widgets/plain_icon';
+import { PlainIconButton } from '../widgets/plain_icon_button';
 import { MapPointerShield } from '../widgets/map_pointer_shield';
 import { HighwayPreferenceControl } from '../navigation/highway_preference_control';
 import type { InAppNavigation } from '../navigation/turn_by_turn';
-import { taxiColors } from '../app/theme';
 import { deferredView } from '../platform/deferred_view';
+import { themedView } from '../platform/themed_layer';
 import { useNotifierSelector } from '../platform/use_notifier_selector';
 import type { HomeController } from './home_controller';
 import type { DestinationBlockProps } from './route_destination_block';
 import { ROUTE_PANEL_NOT_LOADED } from './route_texts';
-
-const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
 
 // Fetched when first shown, and tried again every few seconds while their code cannot be
 // had: the destination block with the first destination, the banner and the status row
@@ -23,7 +21,7 @@ let destinationBlockFailed = false;
 const DestinationBlock = deferredView<DestinationBlockProps>(
   async () => {
     try {
-      const view = (await import('./route_destination_block')).DestinationBlock;
+      const view = await themedView(import('./route_destination_block').then((code) => code.DestinationBlock));
       destinationBlockFailed = false;
       return view;
     } catch (error) {
@@ -34,28 +32,28 @@ const DestinationBlock = deferredView<DestinationBlockProps>(
   ({ routes }) => (destinationBlockFailed ? <DestinationBlockMissing onClear={() => routes.clearDestination()} /> : null),
 );
 const NavBanner = deferredView<{ navigation: InAppNavigation }>(
-  async () => (await import('../navigation/navigation_banner')).NavBanner,
+  () => themedView(import('../navigation/navigation_banner').then((code) => code.NavBanner)),
   () => null,
 );
 const NavStatusRow = deferredView<{ navigation: InAppNavigation; onStop: () => void }>(
-  async () => (await import('../navigation/navigation_banner')).NavStatusRow,
+  () => themedView(import('../navigation/navigation_banner').then((code) => code.NavStatusRow)),
   ({ onStop }) => (
-    <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-      <Button data-testid="stop-navigation" onClick={onStop}>
+    <div className="route-panel__stop-row">
+      <PlainButton data-testid="stop-navigation" onClick={onStop}>
         結束導航
-      </Button>
-    </Box>
+      </PlainButton>
+    </div>
   ),
 );
 
 function DestinationBlockMissing({ onClear }: { onClear: () => void }) {
   return (
-    <Box data-testid="destination-block-missing" sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-      <Box sx={{ flex: 1, color: taxiColors.warning, fontSize: 12 }}>{ROUTE_PANEL_NOT_LOADED}</Box>
-      <Button size="small" onClick={onClear}>
+    <div data-testid="destination-block-missing" className="route-panel__missing">
+      <div className="route-panel__missing-text">{ROUTE_PANEL_NOT_LOADED}</div>
+      <PlainButton size="small" onClick={onClear}>
         清除
-      </Button>
-    </Box>
+      </PlainButton>
+    </div>
   );
 }
 
@@ -72,85 +70,48 @@ export function RouteTopArea({ controller }: { controller: HomeController }) {
     warning: c.routes.locationWarning,
   }));
   return (
-    <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
-      {/* Whole-pixel heights keep the meter's drag area on whole pixels. */}
+    <div className="route-top">
       <MapPointerShield>
-        <Paper elevation={3} sx={{ height: 48, borderRadius: '16px', display: 'flex', alignItems: 'center', pr: 0.5 }}>
-          <ButtonBase
+        <div className="route-top__search-bar">
+          <button
+            type="button"
             data-testid="open-destination-search"
+            className={destination ? 'plain-button-base route-top__search route-top__search--chosen' : 'plain-button-base route-top__search'}
             // A page that fails has already been closed and its search ended; nothing is left to show.
             onClick={() => void routes.openSearch().catch(() => undefined)}
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              justifyContent: 'flex-start',
-              gap: 1,
-              px: 1.5,
-              height: '100%',
-              borderRadius: '16px',
-              fontSize: 15,
-              color: destination ? taxiColors.onSurface : taxiColors.greyText,
-            }}
           >
-            <SearchIcon sx={{ color: taxiColors.primary }} />
-            <Box component="span" sx={oneLine}>
-              {destination?.name ?? '搜尋目的地（地址、店家或地標）'}
-            </Box>
-          </ButtonBase>
+            <PlainIcon name="search" />
+            <span className="route-top__search-text">{destination?.name ?? '搜尋目的地（地址、店家或地標）'}</span>
+          </button>
           <Tooltip title="回到目前位置">
-            <IconButton aria-label="回到目前位置" onClick={() => routes.follow()} sx={{ color: taxiColors.primary }}>
-              <MyLocationIcon />
-            </IconButton>
+            <PlainIconButton aria-label="回到目前位置" color="primary" onClick={() => routes.follow()}>
+              <PlainIcon name="myLocation" />
+            </PlainIconButton>
           </Tooltip>
-        </Paper>
+        </div>
       </MapPointerShield>
       {navigating && routes.nav && (
         <MapPointerShield>
-          <Box sx={{ mt: '6px' }}>
+          <div className="route-top__below">
             <NavBanner navigation={routes.nav} />
-          </Box>
+          </div>
         </MapPointerShield>
       )}
       {warning !== null && (
         <MapPointerShield>
-          <Box
-            data-testid="location-warning"
-            sx={{
-              mt: '6px',
-              px: 1.5,
-              py: 0.5,
-              borderRadius: '12px',
-              backgroundColor: taxiColors.surface,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-            }}
-          >
-            <Box
-              sx={{
-                flex: 1,
-                color: taxiColors.warning,
-                fontSize: 12,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {warning}
-            </Box>
-            <Button
+          <div data-testid="location-warning" className="route-top__warning">
+            <div className="route-top__warning-text">{warning}</div>
+            <PlainButton
               data-testid="retry-location"
               size="small"
               onClick={() => void controller.session.startLocation({ refresh: true })}
             >
               重新定位
-            </Button>
-          </Box>
+            </PlainButton>
+          </div>
         </MapPointerShield>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -180,20 +141,20 @@ export function RoutePanel({ controller }: { controller: HomeController }) {
   }, [hasDestination]);
   return (
     <>
-      <Box sx={{ mb: 1 }}>
+      <div className="route-panel__preference">
         <HighwayPreferenceControl
           avoidHighways={shown.avoidHighways}
           enabled={shown.preferenceEnabled}
           onPressed={() => void routes.openNavigationPreferences()}
           warning={shown.highwayWarning}
         />
-      </Box>
+      </div>
       {shown.navigating && routes.nav ? (
         <>
-          <Box>
+          <div>
             <NavStatusRow navigation={routes.nav} onStop={() => routes.stopNavigation()} />
-          </Box>
-          <Divider sx={{ my: 1 }} />
+          </div>
+          <hr className="route-panel__divider" />
         </>
       ) : (
         shown.destination && (
@@ -217,8 +178,8 @@ export function RoutePanel({ controller }: { controller: HomeController }) {
 export function RouteSourceLine({ controller }: { controller: HomeController }) {
   const sourceLine = useNotifierSelector(controller, (c) => c.routes.sourceLine);
   return (
-    <Box data-testid="route-source" sx={{ mt: '2px', fontSize: 12, color: taxiColors.greyText, textAlign: 'center' }}>
+    <div data-testid="route-source" className="home-screen__source">
       {sourceLine}
-    </Box>
+    </div>
   );
 }

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Box, Button } from '@mui/material';
-import { DialogActions, DialogContent, DialogContentText, DialogTitle } from '../platform/deferred_overlays';
+import { DialogActions, DialogButton, DialogContent, DialogContentText, DialogTitle } from '../platform/deferred_overlays';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { showDialog } from '../platform/dialogs';
 import { LeaveGuard } from '../platform/leave_guard';
@@ -10,7 +9,6 @@ import { hideSnackBar, showSnackBar, snackBarClearance } from '../platform/snack
 import { ScreenWakeLock } from '../platform/wake_lock';
 import { DraggableMeter } from '../meter/draggable_meter';
 import { MapPointerShield } from '../widgets/map_pointer_shield';
-import { taxiColors } from '../app/theme';
 import {
   HELD_DISCARD_BACK,
   HELD_DISCARD_CONFIRM,
@@ -43,6 +41,7 @@ import { reportMapCover } from './map_cover_reporter';
 import type { MeterLock } from '../platform/meter_lock';
 import { OtherWindowDialog } from './other_window_dialog';
 import { HomeMeterCard, MeterButton, StoredTripsNotice } from './home_meter_views';
+import './home_screen.css';
 
 export interface HomeScreenProps {
   /** The location service the meter reads positions from. */
@@ -69,10 +68,10 @@ const homeUi: HomeUi = {
             <DialogContentText>{RESUME_TEXT}</DialogContentText>
           </DialogContent>
           <DialogActions>
-            <Button onClick={() => close(false)}>{RESUME_DISCARD}</Button>
-            <Button variant="contained" disableElevation onClick={() => close(true)}>
+            <DialogButton onClick={() => close(false)}>{RESUME_DISCARD}</DialogButton>
+            <DialogButton variant="contained" disableElevation onClick={() => close(true)}>
               {RESUME_CONTINUE}
-            </Button>
+            </DialogButton>
           </DialogActions>
         </>
       ),
@@ -89,10 +88,10 @@ const homeUi: HomeUi = {
             </DialogContentText>
           </DialogContent>
           <DialogActions>
-            <Button onClick={() => close(false)}>{RESUME_DISCARD}</Button>
-            <Button variant="contained" disableElevation onClick={() => close(true)}>
+            <DialogButton onClick={() => close(false)}>{RESUME_DISCARD}</DialogButton>
+            <DialogButton variant="contained" disableElevation onClick={() => close(true)}>
               {HELD_SETTLE}
-            </Button>
+            </DialogButton>
           </DialogActions>
         </>
       ),
@@ -106,10 +105,10 @@ const homeUi: HomeUi = {
           <DialogContentText>{heldDiscardText(money(record.amount))}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close(false)}>{HELD_DISCARD_BACK}</Button>
-          <Button color="error" onClick={() => close(true)}>
+          <DialogButton onClick={() => close(false)}>{HELD_DISCARD_BACK}</DialogButton>
+          <DialogButton color="error" onClick={() => close(true)}>
             {HELD_DISCARD_CONFIRM}
-          </Button>
+          </DialogButton>
         </DialogActions>
       </>
     )),
@@ -168,57 +167,39 @@ export function HomeScreen({ location, platform, meterLock }: HomeScreenProps) {
   useEffect(() => reportMapCover(pageStack(), (covered) => map.setMapCovered(covered)), [map]);
 
   return (
-    <Box ref={frameRef} component="main" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <main ref={frameRef} className="home-screen">
       {/* The map layer: the host's native map view, a stacking context of its own, so
           nothing the map draws (its own controls included) rises over the app's controls. */}
-      <Box data-testid="map-surface" sx={{ position: 'absolute', inset: 0, zIndex: 0, isolation: 'isolate', background: '#E8EAED' }}>
+      <div data-testid="map-surface" className="home-screen__map">
         {mapView}
-      </Box>
+      </div>
       {/* Pointers pass through this layer to the map, except on the controls (MapPointerShield). */}
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          zIndex: 1,
-          pointerEvents: 'none',
-          display: 'flex',
-          flexDirection: 'column',
-          paddingTop: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-          paddingLeft: 'calc(env(safe-area-inset-left, 0px) + 12px)',
-          paddingRight: 'calc(env(safe-area-inset-right, 0px) + 12px)',
-          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-        }}
-      >
-        <Box ref={topAreaRef} sx={{ flex: 'none' }}>
+      <div className="home-screen__controls">
+        <div ref={topAreaRef} className="home-screen__top">
           <RouteTopArea controller={controller} />
-        </Box>
-        <Box sx={{ height: 8, flex: 'none' }} />
+        </div>
+        <div className="home-screen__gap" />
         {/* The card's soft shadow is cast from here: the drag area clips what lies outside the card. */}
-        <Box
-          data-testid="meter-drag-bounds"
-          sx={{ flex: '1 1 0', minHeight: 0, filter: 'drop-shadow(0 4px 10px rgba(0, 0, 0, 0.3))' }}
-        >
+        <div data-testid="meter-drag-bounds" className="home-screen__drag-bounds">
           <DraggableMeter>
             <HomeMeterCard controller={controller} />
           </DraggableMeter>
-        </Box>
-        <Box sx={{ height: 8, flex: 'none' }} />
+        </div>
+        <div className="home-screen__gap" />
         <BottomPanel panelRef={bottomPanelRef}>
           <RoutePanel controller={controller} />
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <div className="home-screen__meter-row">
             <MeterButton controller={controller} />
             <MeterRowPageButtons session={controller.session} appInfo={appInfo} />
-          </Box>
+          </div>
           <StoredTripsNotice controller={controller} />
-          <Box sx={{ mt: 1, fontSize: 12, color: taxiColors.greyText, textAlign: 'center' }}>
-            計費由本機 GPS 與時間獨立計算
-          </Box>
+          <div className="home-screen__note">計費由本機 GPS 與時間獨立計算</div>
           <RouteSourceLine controller={controller} />
           <UpdateEntry holder={controller} />
         </BottomPanel>
-      </Box>
+      </div>
       {meterLock && <OtherWindowDialog lock={meterLock} />}
-    </Box>
+    </main>
   );
 }
 
@@ -237,24 +218,9 @@ function BottomPanel({ children, panelRef }: { children: ReactNode; panelRef: Re
   );
   return (
     <MapPointerShield>
-      <Box
-        data-testid="bottom-controls"
-        ref={measured}
-        sx={{
-          flex: 'none',
-          maxHeight: '52%',
-          overflowY: 'auto',
-          mb: '10px',
-          p: '11px',
-          borderRadius: '18px',
-          backgroundColor: 'rgba(255, 255, 255, 0.97)',
-          boxShadow: '0 2px 10px rgba(0, 0, 0, 0.12)',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
+      <div data-testid="bottom-controls" ref={measured} className="home-screen__bottom-panel">
         {children}
-      </Box>
+      </div>
     </MapPointerShield>
   );
 }

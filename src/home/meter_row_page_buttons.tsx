@@ -1,13 +1,10 @@
 import { useEffect, useState } from 'react';
-import { IconButton } from '@mui/material';
 import { Tooltip } from '../widgets/deferred_tooltip';
-import HistoryIcon from '@mui/icons-material/History';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import TuneIcon from '@mui/icons-material/Tune';
+import { PlainIcon } from '../widgets/plain_icon';
+import { PlainIconButton } from '../widgets/plain_icon_button';
 import { openAboutScreen, openBackupScreen, openHistoryScreen, openProfilesScreen } from './lazy_pages';
 import { showSnackBar } from '../platform/snack_bar';
 import { AppInfoService } from '../about/app_info';
-import { taxiColors } from '../app/theme';
 import type { MeterSession } from '../meter/meter_session';
 import type { BackupSources } from '../backup/backup_export';
 import { NavigationPreferencesStore } from '../navigation/navigation_preferences';
@@ -62,25 +59,25 @@ export function MeterRowPageButtons({ session, appInfo }: MeterRowPageButtonsPro
     {
       title: '計費設定',
       testId: 'open-profiles',
-      icon: <TuneIcon />,
+      icon: <PlainIcon name="tune" />,
       // The meter keeps billing with what it had; the driver must know the new list is not in force.
       onClick: () => void openProfiles(session).catch(() => showSnackBar(PROFILES_NOT_SAVED_TEXT)),
     },
     {
       title: '行程紀錄',
       testId: 'open-history',
-      icon: <HistoryIcon />,
+      icon: <PlainIcon name="history" />,
       onClick: () => void openHistoryScreen(session.storage, () => openBackupScreen(backupSources(session, appInfo), session)),
     },
-    { title: '關於與支援', testId: 'open-about', icon: <InfoOutlinedIcon />, onClick: () => void openAboutScreen(appInfo, session.storage) },
+    { title: '關於與支援', testId: 'open-about', icon: <PlainIcon name="infoOutlined" />, onClick: () => void openAboutScreen(appInfo, session.storage) },
   ];
   return (
     <>
       {buttons.map((button) => (
         <Tooltip key={button.testId} title={button.title}>
-          <IconButton aria-label={button.title} data-testid={button.testId} onClick={button.onClick} sx={{ color: taxiColors.primary }}>
+          <PlainIconButton aria-label={button.title} data-testid={button.testId} color="primary" onClick={button.onClick}>
             {button.icon}
-          </IconButton>
+          </PlainIconButton>
         </Tooltip>
       ))}
     </>

@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { Button } from '@mui/material';
-import { Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '../platform/deferred_overlays';
+import { Dialog, DialogActions, DialogButton, DialogContent, DialogContentText, DialogTitle } from '../platform/deferred_overlays';
 import type { MeterLock } from '../platform/meter_lock';
 import { useNotifier } from '../platform/use_notifier';
 
@@ -32,7 +31,7 @@ export function OtherWindowDialog({ lock }: { lock: MeterLock }) {
           <DialogContentText>{LOST_TEXT}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => window.location.reload()}>{RELOAD_BUTTON}</Button>
+          <DialogButton onClick={() => window.location.reload()}>{RELOAD_BUTTON}</DialogButton>
         </DialogActions>
       </Dialog>
     );
@@ -49,10 +48,10 @@ export function OtherWindowDialog({ lock }: { lock: MeterLock }) {
         )}
       </DialogContent>
       <DialogActions>
-        <Button data-testid="other-window-take-over" onClick={() => void lock.takeOver()}>
+        <DialogButton data-testid="other-window-take-over" onClick={() => void lock.takeOver()}>
           {TAKE_OVER_BUTTON}
-        </Button>
-        <Button
+        </DialogButton>
+        <DialogButton
           data-testid="other-window-switch"
           variant="contained"
           disableElevation
@@ -64,7 +63,7 @@ export function OtherWindowDialog({ lock }: { lock: MeterLock }) {
           }}
         >
           {SWITCH_BUTTON}
-        </Button>
+        </DialogButton>
       </DialogActions>
     </Dialog>
   );

@@ -1,6 +1,6 @@
-import { Box, Button } from '@mui/material';
-import AltRouteIcon from '@mui/icons-material/AltRoute';
-import { taxiColors } from '../app/theme';
+import { PlainButton } from '../widgets/plain_button';
+import { PlainIcon } from '../widgets/plain_icon';
+import './highway_preference_control.css';
 
 export interface HighwayPreferenceControlProps {
   readonly avoidHighways: boolean;
@@ -12,34 +12,23 @@ export interface HighwayPreferenceControlProps {
 /** The avoid-highways button and, when there is one, its caution. */
 export function HighwayPreferenceControl({ avoidHighways, enabled, onPressed, warning }: HighwayPreferenceControlProps) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
-      <Button
+    <div className="highway-preference">
+      <PlainButton
         data-testid="navigation-preferences"
         variant="outlined"
         fullWidth
         disabled={!enabled}
-        startIcon={<AltRouteIcon sx={{ fontSize: 18 }} />}
+        startIcon={<PlainIcon name="altRoute" />}
         onClick={onPressed}
-        sx={{ minHeight: 40 }}
+        className="highway-preference__button"
       >
         {enabled ? `避開高速公路：${avoidHighways ? '開啟' : '關閉'}` : '讀取／儲存路線偏好中…'}
-      </Button>
+      </PlainButton>
       {warning && (
-        <Box
-          data-testid="highway-warning"
-          sx={{
-            backgroundColor: taxiColors.surface,
-            borderRadius: '8px',
-            p: 1,
-            mt: '6px',
-            mb: '6px',
-            color: taxiColors.warning,
-            fontSize: 12,
-          }}
-        >
+        <div data-testid="highway-warning" className="highway-preference__warning">
           {warning}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,10 +1,10 @@
 import type {
+  ButtonProps,
   DialogActionsProps,
   DialogContentProps,
   DialogContentTextProps,
   DialogProps,
   DialogTitleProps,
-  SnackbarProps,
 } from '@mui/material';
 import { deferredView } from './deferred_view';
 
@@ -23,6 +23,5 @@ export const DialogTitle = deferredView<DialogTitleProps>(async () => (await dia
 export const DialogContent = deferredView<DialogContentProps>(async () => (await dialogKit()).DialogContent, () => null);
 export const DialogContentText = deferredView<DialogContentTextProps>(async () => (await dialogKit()).DialogContentText, () => null);
 export const DialogActions = deferredView<DialogActionsProps>(async () => (await dialogKit()).DialogActions, () => null);
-
-/** MUI's `Snackbar`, fetched when the first snack bar shows (or ahead, by `preload`). */
-export const Snackbar = deferredView<SnackbarProps>(async () => (await import('@mui/material/Snackbar')).default, () => null);
+/** MUI's `Button`, for a dialog's actions. */
+export const DialogButton = deferredView<ButtonProps>(async () => (await dialogKit()).Button, () => null);

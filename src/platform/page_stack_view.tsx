@@ -3,7 +3,8 @@
  *
  *   <PageStackView root={<AndroidHomeScreen />} />
  *
- * Pages are full-screen white layers in push order; dialogs are MUI dialogs. Everything
+ * Pages are full-screen white layers in push order; dialogs are MUI dialogs. Both are drawn
+ * under the app's MUI theme, which comes with the first of them. Everything
  * under the top entry is inert (no focus, no clicks, hidden from screen readers) but stays
  * mounted, so a page keeps its state while another one is on top of it. A layer adds no
  * landmark of its own: each page brings its banner (the app bar) and its main region, and
@@ -12,6 +13,7 @@
 import type { ReactNode } from 'react';
 import { Dialog } from './deferred_overlays';
 import { pageStack, type PageStack, type StackEntry } from './page_stack';
+import { ThemedLayer } from './themed_layer';
 import { useNotifier } from './use_notifier';
 
 /** Above MUI's app bars and drawers, below snack bars (1400). */
@@ -26,9 +28,14 @@ export function PageStackView({ root, stack = pageStack() }: { root: ReactNode; 
       <div style={{ position: 'fixed', inset: 0 }} inert={topPageIndex >= 0}>
         {root}
       </div>
-      {entries.map((entry, index) => (
-        <EntryView key={entry.id} entry={entry} index={index} covered={index < topPageIndex} />
-      ))}
+      {/* Pages and dialogs are drawn with MUI; the root page is not (it must be usable before MUI is fetched). */}
+      {entries.length > 0 && (
+        <ThemedLayer>
+          {entries.map((entry, index) => (
+            <EntryView key={entry.id} entry={entry} index={index} covered={index < topPageIndex} />
+          ))}
+        </ThemedLayer>
+      )}
     </>
   );
 }

@@ -19,11 +19,14 @@
  * measured, and while its page is on top (not under another page) the bar stands above it.
  */
 import { useLayoutEffect, useState } from 'react';
-import { Button } from '@mui/material';
-import { Snackbar } from './deferred_overlays';
 import { ChangeNotifier } from './change_notifier';
+import { deferredView } from './deferred_view';
 import { pageStack } from './page_stack';
 import { useNotifier } from './use_notifier';
+import type { SnackBarFrameProps } from './snack_bar_frame';
+
+/** MUI's snack bar, fetched when the first one shows (or ahead, by `preload`). */
+export const SnackBarFrame = deferredView<SnackBarFrameProps>(async () => (await import('./snack_bar_frame')).SnackBarFrame, () => null);
 
 /** The default duration of a snack bar, milliseconds. */
 export const SNACK_BAR_MILLIS = 4000;
@@ -162,30 +165,13 @@ export function SnackBarView({ controller = snackBars }: { controller?: SnackBar
   });
   if (!message) return null;
   return (
-    <Snackbar
+    <SnackBarFrame
       key={message.id}
-      open
-      style={{ bottom }}
-      message={message.text}
-      action={
-        message.action && (
-          <Button
-            color="inherit"
-            data-testid="snack-bar-action"
-            onClick={() => controller.press(message.id)}
-            // A full touch target for a thumb in a moving car.
-            sx={{ minWidth: 64, minHeight: 48, fontWeight: 700 }}
-          >
-            {message.action.label}
-          </Button>
-        )
-      }
-      // Escape only: the controller times the bar, and a tap elsewhere leaves it.
-      onClose={(_event, reason) => {
-        if (reason === 'escapeKeyDown') controller.hide(message.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ content: { 'data-testid': 'snack-bar' } as object }}
+      text={message.text}
+      actionLabel={message.action?.label ?? null}
+      bottom={bottom}
+      onPress={() => controller.press(message.id)}
+      onEscape={() => controller.hide(message.id)}
     />
   );
 }

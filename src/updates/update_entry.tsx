@@ -1,11 +1,9 @@
-import { Button } from '@mui/material';
-import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import UpdateIcon from '@mui/icons-material/Update';
 import type { ChangeNotifier } from '../platform/change_notifier';
 import { PAGE_NOT_LOADED_TEXT } from '../platform/lazy_page';
 import { showSnackBar } from '../platform/snack_bar';
 import { useNotifierSelector } from '../platform/use_notifier_selector';
-import { taxiColors } from '../app/theme';
+import { PlainButton } from '../widgets/plain_button';
+import { PlainIcon } from '../widgets/plain_icon';
 import { openUpdateScreen } from '../home/lazy_pages';
 import type { UpdateController } from './update_controller';
 
@@ -28,7 +26,7 @@ async function openUpdates(holder: UpdatesHolder): Promise<void> {
   else await openUpdateScreen(updates);
 }
 
-const ENTRY_STYLE = { alignSelf: 'center', mt: '4px', color: taxiColors.primary } as const;
+const ENTRY_STYLE = { alignSelf: 'center', marginTop: 4 } as const;
 
 /**
  * The home screen's way to the update page, shown only while no taxi work is going on. It
@@ -48,21 +46,20 @@ export function UpdateEntry({ holder }: { holder: UpdatesHolder }) {
   // starts it then shows, and the buttons above it stay where the driver's finger is.
   if (busy) {
     return (
-      <Button aria-hidden tabIndex={-1} variant="text" size="small" startIcon={<UpdateIcon />} sx={{ ...ENTRY_STYLE, visibility: 'hidden' }}>
+      <PlainButton aria-hidden tabIndex={-1} size="small" startIcon={<PlainIcon name="update" />} style={{ ...ENTRY_STYLE, visibility: 'hidden' }}>
         版本與更新
-      </Button>
+      </PlainButton>
     );
   }
   return (
-    <Button
+    <PlainButton
       data-testid="android-updates"
-      variant="text"
       size="small"
-      startIcon={offered ? <SystemUpdateIcon /> : <UpdateIcon />}
+      startIcon={<PlainIcon name={offered ? 'systemUpdate' : 'update'} />}
       onClick={() => void openUpdates(holder)}
-      sx={ENTRY_STYLE}
+      style={ENTRY_STYLE}
     >
       {offered ? `新版 ${versionName ?? ''} 可更新` : '版本與更新'}
-    </Button>
+    </PlainButton>
   );
 }

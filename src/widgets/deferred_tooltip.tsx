@@ -2,6 +2,7 @@ import { cloneElement, type ReactElement } from 'react';
 import type { TooltipProps } from '@mui/material';
 import { afterMeterUsable } from '../platform/start_up';
 import { deferredView } from '../platform/deferred_view';
+import { themedView } from '../platform/themed_layer';
 
 /** Pointers pressed on the page now (a finger, a mouse button), counted from the first tooltip on. */
 let pressedPointers = 0;
@@ -35,16 +36,17 @@ function noPointerPressed(): Promise<void> {
 }
 
 /**
- * MUI's `Tooltip` (and the popper under it) for screens that must be usable before its
- * code is fetched, which happens once the meter is usable. Until then (a tooltip appears
- * only on hover, focus or a long press) the child stands alone, named by the title as
- * the tooltip would name it. The tooltip takes over between taps, so none is lost.
+ * MUI's `Tooltip` (and the popper under it), under the app's theme, for screens that must
+ * be usable before its code is fetched, which happens once the meter is usable. Until
+ * then (a tooltip appears only on hover, focus or a long press) the child stands alone,
+ * named by the title as the tooltip would name it. The tooltip takes over between taps,
+ * so none is lost.
  */
 export const Tooltip = deferredView<TooltipProps>(
   async () => {
     watchPointers();
     await afterMeterUsable();
-    const view = (await import('@mui/material/Tooltip')).default;
+    const view = await themedView(import('@mui/material/Tooltip').then((code) => code.default));
     await noPointerPressed();
     return view;
   },

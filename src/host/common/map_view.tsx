@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IconButton } from '@mui/material';
-import CloseIcon from '@mui/icons-material/Close';
+import { PlainIcon } from '../../widgets/plain_icon';
+import { PlainIconButton } from '../../widgets/plain_icon_button';
 import type { StyleSpecification } from 'maplibre-gl';
 import type { GeoPoint } from '../../platform/geo';
 import type { MapDisplay, PageVisibility } from './map_display';
@@ -186,9 +186,9 @@ export function MapView({ state, loadBaseMap, initialCenter, initialZoom, onProb
           <span data-testid="map-notice-text" style={{ flex: 1 }}>
             {notice}
           </span>
-          <IconButton data-testid="close-map-notice" aria-label={CLOSE_NOTICE_LABEL} onClick={() => setNoticeClosed(true)}>
-            <CloseIcon fontSize="small" />
-          </IconButton>
+          <PlainIconButton data-testid="close-map-notice" aria-label={CLOSE_NOTICE_LABEL} onClick={() => setNoticeClosed(true)}>
+            <PlainIcon name="close" size={20} />
+          </PlainIconButton>
         </div>
       )}
     </>
