@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib';
  * what the start-up needs now with a little room. Lower it whenever the start-up sheds code;
  * raising it needs a reason.
  */
-export const START_UP_BUDGET_BYTES = 172_000;
+export const START_UP_BUDGET_BYTES = 130_000;
 
 /** One chunk of Vite's build manifest, as far as this check reads it. */
 export interface ManifestChunk {
