@@ -106,7 +106,7 @@ test('a trip starts and runs with nothing fetched but the entry script, and what
 });
 
 test('pages, dialogs, snack bars and tooltips fetched after the start are drawn in the app\'s theme', async ({ page }) => {
-  // MUI's own theme would draw these blue app bars, 4 px corners, grey snack bars and Roboto.
+  // MUI's own theme would draw these with shadows under app bars, 4 px corners, grey snack bars and Roboto.
   await page.goto('/?host=sim');
   const meter = page.getByTestId('meter-button');
   await expect(meter).toBeEnabled();
@@ -135,7 +135,8 @@ test('pages, dialogs, snack bars and tooltips fetched after the start are drawn 
 
   await page.getByTestId('open-history').click();
   await expect(page.getByTestId('history-total')).toContainText('1 趟');
-  await expect(page.locator('header').first()).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  // The theme's app bars are flat.
+  await expect(page.locator('header').first()).toHaveCSS('box-shadow', 'none');
 });
 
 test('the bottom panel has no text below 12 px, and robots.txt is a robots file', async ({ page, request }) => {
