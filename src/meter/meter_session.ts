@@ -278,11 +278,15 @@ export class MeterSession extends ChangeNotifier {
   /**
    * Reads the fare profiles and the stored running trip, which it returns. The profile
    * in force becomes the stored trip's, else the first of the list. A failed read is
-   * passed on and changes nothing.
+   * passed on (the profiles' first when both fail) and changes nothing.
    */
   async initialize(): Promise<StoredActiveTrip | null> {
-    const profiles = await this.storage.profiles.read();
-    const stored = await this.storage.readActive();
+    // The two reads are of separate stores: both are asked at once, so the meter waits for the slower only.
+    const [profilesRead, storedRead] = await Promise.allSettled([this.storage.profiles.read(), this.storage.readActive()]);
+    if (profilesRead.status === 'rejected') throw profilesRead.reason;
+    if (storedRead.status === 'rejected') throw storedRead.reason;
+    const profiles = profilesRead.value;
+    const stored = storedRead.value;
     this.profilesValue = profiles;
     this.profileValue = stored ? stored.profile : profiles[0];
     this.notify();
