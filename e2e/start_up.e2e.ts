@@ -139,6 +139,18 @@ test('pages, dialogs, snack bars and tooltips fetched after the start are drawn 
   await expect(page.locator('header').first()).toHaveCSS('box-shadow', 'none');
 });
 
+test('the driver reads a failure even when the code snack bars are drawn with cannot be had', async ({ page }) => {
+  // A first start that lost the network: neither the page, nor MUI's snack bar, nor the theme arrives.
+  await page.route(/\/assets\/(history_screen|snack_bar_frame|themed)-.*\.js$/, (route) => route.abort('internetdisconnected'));
+  await page.goto('/?host=sim&gps=sim');
+  await expect(page.getByTestId('meter-button')).toBeEnabled();
+  await page.getByTestId('open-history').click();
+  const message = page.getByTestId('snack-bar');
+  await expect(message).toHaveText(PAGE_NOT_LOADED);
+  await expect(message).toHaveCSS('background-color', 'rgb(9, 13, 25)');
+  await expect(message).toBeInViewport({ ratio: 1 });
+});
+
 test('the bottom panel has no text below 12 px, and robots.txt is a robots file', async ({ page, request }) => {
   await page.goto('/?host=sim');
   await expect(page.getByTestId('meter-button')).toBeEnabled();

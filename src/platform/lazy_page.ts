@@ -1,5 +1,5 @@
 import { showSnackBar } from './snack_bar';
-import { themeCode } from './themed_layer';
+import { ThemedLayer, themeCode } from './themed_layer';
 
 /** Said when a page's code cannot be had: no network, and the app's cache does not hold it. */
 export const PAGE_NOT_LOADED_TEXT = '無法載入此頁面，請連上網路後再試一次。';
@@ -12,7 +12,9 @@ export const PAGE_NOT_LOADED_TEXT = '無法載入此頁面，請連上網路後�
  */
 export async function loadPage<T>(load: () => Promise<T>): Promise<T | null> {
   try {
-    const [page] = await Promise.all([load(), themeCode()]);
+    const [page] = await Promise.all([load(), ThemedLayer.preload()]);
+    // The layer that draws the page has the theme now, unless it could not be had: then this fails.
+    await themeCode();
     return page;
   } catch {
     showSnackBar(PAGE_NOT_LOADED_TEXT);

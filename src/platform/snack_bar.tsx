@@ -24,9 +24,32 @@ import { deferredView } from './deferred_view';
 import { pageStack } from './page_stack';
 import { useNotifier } from './use_notifier';
 import type { SnackBarFrameProps } from './snack_bar_frame';
+import '../widgets/plain_widgets.css';
+import './snack_bar.css';
 
-/** MUI's snack bar, fetched when the first one shows (or ahead, by `preload`). */
-export const SnackBarFrame = deferredView<SnackBarFrameProps>(async () => (await import('./snack_bar_frame')).SnackBarFrame, () => null);
+/**
+ * MUI's snack bar, fetched when the first one shows (or ahead, by `preload`). Until its
+ * code is there (it may never come on a first start that lost the network) the message
+ * shows in a plain bar of the same look: a failure the driver must read is never silent.
+ */
+export const SnackBarFrame = deferredView<SnackBarFrameProps>(async () => (await import('./snack_bar_frame')).SnackBarFrame, PlainSnackBar);
+
+function PlainSnackBar({ text, actionLabel, bottom, onPress }: SnackBarFrameProps) {
+  return (
+    <div className="plain-snack-bar" style={{ bottom }}>
+      <div className="plain-snack-bar__content" role="alert" data-testid="snack-bar">
+        <div className="plain-snack-bar__message">{text}</div>
+        {actionLabel !== null && (
+          <div className="plain-snack-bar__action">
+            <button type="button" className="plain-button-base plain-snack-bar__button" data-testid="snack-bar-action" onClick={onPress}>
+              {actionLabel}
+            </button>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
 
 /** The default duration of a snack bar, milliseconds. */
 export const SNACK_BAR_MILLIS = 4000;
