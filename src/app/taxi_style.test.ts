@@ -5,12 +5,11 @@ import { applyTaxiStyleVars, taxiColors, taxiFontFamily } from './taxi_style';
 
 const SOURCE_ROOT = join(__dirname, '..');
 
-function cssFiles(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) return cssFiles(path);
-    return entry.name.endsWith('.css') ? [path] : [];
-  });
+/** Every stylesheet under src/. */
+function cssFiles(): string[] {
+  return readdirSync(SOURCE_ROOT, { recursive: true, encoding: 'utf8' })
+    .filter((path) => path.endsWith('.css'))
+    .map((path) => join(SOURCE_ROOT, path));
 }
 
 /** The variables `applyTaxiStyleVars` sets, by name. */
@@ -24,7 +23,7 @@ describe('the stylesheets and the app colours', () => {
   it('every --taxi- variable a stylesheet reads is one the app sets, with its colour', () => {
     const applied = appliedVars();
     const read = new Set<string>();
-    for (const file of cssFiles(SOURCE_ROOT)) {
+    for (const file of cssFiles()) {
       for (const match of readFileSync(file, 'utf8').matchAll(/var\((--taxi-[a-z-]+)/g)) read.add(match[1]);
     }
     // The home screen's stylesheets read a dozen of them; none may be a misspelt name that falls back to nothing.
