@@ -24,7 +24,7 @@ import { deferredView } from './deferred_view';
 import { pageStack } from './page_stack';
 import { useNotifier } from './use_notifier';
 import type { SnackBarFrameProps } from './snack_bar_frame';
-import '../widgets/plain_widgets.css';
+import { PlainButton } from '../widgets/plain_button';
 import './snack_bar.css';
 
 /**
@@ -41,9 +41,9 @@ function PlainSnackBar({ text, actionLabel, bottom, onPress }: SnackBarFrameProp
         <div className="plain-snack-bar__message">{text}</div>
         {actionLabel !== null && (
           <div className="plain-snack-bar__action">
-            <button type="button" className="plain-button-base plain-snack-bar__button" data-testid="snack-bar-action" onClick={onPress}>
+            <PlainButton className="plain-snack-bar__button" data-testid="snack-bar-action" onClick={onPress}>
               {actionLabel}
-            </button>
+            </PlainButton>
           </div>
         )}
       </div>
