@@ -78,78 +78,83 @@ test('a page whose code cannot be had says so, the meter keeps working, and the 
   await expect(page.getByTestId('history-total')).toContainText('1 趟');
 });
 
-test('a trip starts and runs with nothing fetched but the entry script, and what comes later arrives when let through', async ({ page }) => {
-  // Every script but the entry is held back until the trip runs: the home screen and the
-  // meter need no code fetched later (no MUI, no theme, no map).
-  const held: string[] = [];
-  let release: () => void = () => undefined;
-  const letThrough = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/(?!index-)[^/]*\.js$/, async (route) => {
-    held.push(new URL(route.request().url()).pathname);
-    await letThrough;
-    await route.continue();
+for (const query of ['?host=sim&gps=sim', '?host=web']) {
+  test(`a trip starts and runs with nothing fetched but the entry script, and what comes later arrives when let through (${query})`, async ({ page }) => {
+    await keepLocal(page.context());
+    // Every script but the entry is held back until the trip runs: the home screen and the
+    // meter need no code fetched later (no MUI, no theme, no map).
+    const held: string[] = [];
+    let release: () => void = () => undefined;
+    const letThrough = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/(?!index-)[^/]*\.js$/, async (route) => {
+      held.push(new URL(route.request().url()).pathname);
+      await letThrough;
+      await route.continue();
+    });
+    await page.goto(`/${query}`);
+    const meter = page.getByTestId('meter-button');
+    await expect(meter).toBeEnabled();
+    await meter.click();
+    await expect(meter).toHaveText('結束計費');
+    await expect(page.getByTestId('fare-text')).toHaveText(/^NT\$ \d/);
+    // Asked for, none arrived: the theme and a tooltip at least wait once the meter is usable.
+    await expect.poll(() => held.some((path) => /\/themed-/.test(path))).toBe(true);
+    await expect(page.getByRole('tooltip')).toHaveCount(0);
+
+    release();
+    await page.waitForTimeout(1600);
+    await meter.click();
+    await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
   });
-  await page.goto('/?host=sim&gps=sim');
-  const meter = page.getByTestId('meter-button');
-  await expect(meter).toBeEnabled();
-  await meter.click();
-  await expect(meter).toHaveText('結束計費');
-  await expect(page.getByTestId('fare-text')).toHaveText(/^NT\$ \d/);
-  // Asked for, none arrived: the theme and a tooltip at least wait once the meter is usable.
-  await expect.poll(() => held.some((path) => /\/themed-/.test(path))).toBe(true);
-  await expect(page.getByRole('tooltip')).toHaveCount(0);
 
-  release();
-  await page.waitForTimeout(1600);
-  await meter.click();
-  await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
-});
+  test(`pages, dialogs, snack bars and tooltips fetched after the start are drawn in the app's theme (${query})`, async ({ page }) => {
+    await keepLocal(page.context());
+    // MUI's own theme would draw these with shadows under app bars, 4 px corners, grey snack bars and Roboto.
+    await page.goto(`/${query.replace('&gps=sim', '')}`);
+    const meter = page.getByTestId('meter-button');
+    await expect(meter).toBeEnabled();
 
-test('pages, dialogs, snack bars and tooltips fetched after the start are drawn in the app\'s theme', async ({ page }) => {
-  // MUI's own theme would draw these with shadows under app bars, 4 px corners, grey snack bars and Roboto.
-  await page.goto('/?host=sim');
-  const meter = page.getByTestId('meter-button');
-  await expect(meter).toBeEnabled();
+    await page.getByTestId('open-history').hover();
+    const tooltip = page.getByRole('tooltip');
+    await expect(tooltip).toHaveText('行程紀錄');
+    expect(await tooltip.evaluate((element) => getComputedStyle(element.firstElementChild!).fontFamily)).toMatch(/^"Noto Sans TC"/);
 
-  await page.getByTestId('open-history').hover();
-  const tooltip = page.getByRole('tooltip');
-  await expect(tooltip).toHaveText('行程紀錄');
-  expect(await tooltip.evaluate((element) => getComputedStyle(element.firstElementChild!).fontFamily)).toMatch(/^"Noto Sans TC"/);
+    await meter.click();
+    const snackBar = page.getByTestId('snack-bar');
+    await expect(snackBar).toBeVisible();
+    await expect(snackBar).toHaveCSS('background-color', 'rgb(9, 13, 25)');
+    await page.waitForTimeout(1600);
+    await meter.click();
+    await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
+    await page.getByTestId('settlement-close').click();
 
-  await meter.click();
-  const snackBar = page.getByTestId('snack-bar');
-  await expect(snackBar).toBeVisible();
-  await expect(snackBar).toHaveCSS('background-color', 'rgb(9, 13, 25)');
-  await page.waitForTimeout(1600);
-  await meter.click();
-  await expect(page.getByTestId('settlement-save-line')).toHaveText('行程已保存');
-  await page.getByTestId('settlement-close').click();
+    await page.getByTestId('navigation-preferences').click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toHaveCSS('border-radius', '24px');
+    await expect(dialog.getByRole('button', { name: '套用' })).toHaveCSS('background-color', 'rgb(25, 103, 210)');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
 
-  await page.getByTestId('navigation-preferences').click();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog).toBeVisible();
-  await expect(dialog).toHaveCSS('border-radius', '24px');
-  await expect(dialog.getByRole('button', { name: '套用' })).toHaveCSS('background-color', 'rgb(25, 103, 210)');
-  await dialog.getByRole('button', { name: '取消' }).click();
-  await expect(dialog).toHaveCount(0);
+    await page.getByTestId('open-history').click();
+    await expect(page.getByTestId('history-total')).toContainText('1 趟');
+    // The theme's app bars are flat.
+    await expect(page.locator('header').first()).toHaveCSS('box-shadow', 'none');
+  });
 
-  await page.getByTestId('open-history').click();
-  await expect(page.getByTestId('history-total')).toContainText('1 趟');
-  // The theme's app bars are flat.
-  await expect(page.locator('header').first()).toHaveCSS('box-shadow', 'none');
-});
-
-test('the driver reads a failure even when the code snack bars are drawn with cannot be had', async ({ page }) => {
-  // A first start that lost the network: neither the page, nor MUI's snack bar, nor the theme arrives.
-  await page.route(/\/assets\/(history_screen|snack_bar_frame|themed)-.*\.js$/, (route) => route.abort('internetdisconnected'));
-  await page.goto('/?host=sim&gps=sim');
-  await expect(page.getByTestId('meter-button')).toBeEnabled();
-  await page.getByTestId('open-history').click();
-  const message = page.getByTestId('snack-bar');
-  await expect(message).toHaveText(PAGE_NOT_LOADED);
-  await expect(message).toHaveCSS('background-color', 'rgb(9, 13, 25)');
-  await expect(message).toBeInViewport({ ratio: 1 });
-});
+  test(`the driver reads a failure even when the code snack bars are drawn with cannot be had (${query})`, async ({ page }) => {
+    await keepLocal(page.context());
+    // A first start that lost the network: neither the page, nor MUI's snack bar, nor the theme arrives.
+    await page.route(/\/assets\/(history_screen|snack_bar_frame|themed)-.*\.js$/, (route) => route.abort('internetdisconnected'));
+    await page.goto(`/${query}`);
+    await expect(page.getByTestId('meter-button')).toBeEnabled();
+    await page.getByTestId('open-history').click();
+    const message = page.getByTestId('snack-bar');
+    await expect(message).toHaveText(PAGE_NOT_LOADED);
+    await expect(message).toHaveCSS('background-color', 'rgb(9, 13, 25)');
+    await expect(message).toBeInViewport({ ratio: 1 });
+  });
+}
 
 test('the bottom panel has no text below 12 px, and robots.txt is a robots file', async ({ page, request }) => {
   await page.goto('/?host=sim');
